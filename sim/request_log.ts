@@ -1,0 +1,74 @@
+import type { MiddlewareHandler } from 'hono';
+import type { SimContext, SimEnv } from './env';
+import { readJsonBody } from './http';
+import { bearerToken, type TokenStore } from './tokens';
+
+export interface RequestLogEntry {
+  method: string;
+  /** Path after `/api/v1`, without the query string. */
+  path: string;
+  /** "pending" only while the request is still being answered. */
+  status: number | 'dropped' | 'pending';
+  tenantId: string | null;
+  tokenId: number | null;
+  body: unknown;
+}
+
+export class RequestLog {
+  #entries: RequestLogEntry[] = [];
+
+  add(entry: RequestLogEntry): void {
+    this.#entries.push(entry);
+  }
+
+  entries(): readonly RequestLogEntry[] {
+    return this.#entries;
+  }
+
+  clear(): void {
+    this.#entries = [];
+  }
+}
+
+/** Deep copy with every `password` value hidden, so logs never hold credentials. */
+export function maskPasswords(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(maskPasswords);
+  if (typeof value === 'object' && value !== null) {
+    return Object.fromEntries(
+      Object.entries(value).map(([key, inner]) => [key, key === 'password' ? '***' : maskPasswords(inner)]),
+    );
+  }
+  return value;
+}
+
+export function apiSubpath(c: SimContext, prefix: string): string {
+  const path = c.req.path;
+  return path.startsWith(prefix) ? path.slice(prefix.length) || '/' : path;
+}
+
+/** Records every API request in arrival order; outermost so faulted answers are logged too. */
+export function requestLogMiddleware(
+  log: RequestLog,
+  tokens: TokenStore,
+  prefix: string,
+): MiddlewareHandler<SimEnv> {
+  return async (c, next) => {
+    const body = await readJsonBody(c);
+    const token = bearerToken(c.req.header('authorization'));
+    const entry: RequestLogEntry = {
+      method: c.req.method,
+      path: apiSubpath(c, prefix),
+      status: 'pending',
+      tenantId: c.req.header('x-tenant-id') || null,
+      tokenId: token === undefined ? null : (tokens.find(token)?.serial ?? null),
+      body: body.kind === 'json' ? maskPasswords(body.value) : null,
+    };
+    log.add(entry);
+    c.set('logEntry', entry);
+    try {
+      await next();
+    } finally {
+      if (entry.status === 'pending') entry.status = c.res.status;
+    }
+  };
+}

@@ -1,0 +1,49 @@
+import { Hono } from 'hono';
+import type { SimEnv } from '../env';
+import { parseFaultRule } from '../faults';
+import { isPlainObject, MESSAGES, readJsonBody } from '../http';
+import { loopbackOnly } from '../loopback';
+import { findAccountByEmail, resetWorld, scenarioNames, type World } from '../world';
+
+/** Test-only controls, mounted at `/__sim`; invisible to anyone but loopback callers. */
+export function switchRoutes(world: World): Hono<SimEnv> {
+  const routes = new Hono<SimEnv>();
+  routes.use(loopbackOnly());
+
+  routes.post('/reset', async (c) => {
+    const parsed = await readJsonBody(c);
+    if (parsed.kind === 'invalid') return c.json({ message: MESSAGES.badRequest }, 400);
+    const body = parsed.kind === 'json' ? parsed.value : {};
+    if (!isPlainObject(body)) return c.json({ message: MESSAGES.badRequest }, 400);
+    const { scenario = 'default' } = body;
+    if (typeof scenario !== 'string' || !scenarioNames().includes(scenario)) {
+      return c.json({ message: `Escenario desconocido. Disponibles: ${scenarioNames().join(', ')}.` }, 400);
+    }
+    resetWorld(world, scenario);
+    return c.body(null, 204);
+  });
+
+  routes.post('/faults', async (c) => {
+    const parsed = await readJsonBody(c);
+    if (parsed.kind !== 'json') return c.json({ message: MESSAGES.badRequest }, 400);
+    const result = parseFaultRule(parsed.value);
+    if (!result.ok) return c.json({ message: result.message }, 400);
+    world.faults.add(result.rule);
+    return c.body(null, 204);
+  });
+
+  routes.post('/revoke', async (c) => {
+    const parsed = await readJsonBody(c);
+    const email = parsed.kind === 'json' && isPlainObject(parsed.value) ? parsed.value.email : undefined;
+    if (typeof email !== 'string') return c.json({ message: MESSAGES.badRequest }, 400);
+    const account = findAccountByEmail(world, email);
+    if (!account) return c.json({ message: 'Usuario desconocido.' }, 400);
+    world.tokens.revokeUser(account.id);
+    return c.body(null, 204);
+  });
+
+  routes.get('/requests', (c) => c.json(world.log.entries()));
+
+  routes.all('*', (c) => c.notFound());
+  return routes;
+}

@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { type RunningSimulator, type StartOptions, startSimulator } from './server';
+
+export interface TestClient {
+  url: string;
+  request(
+    method: string,
+    path: string,
+    init?: { body?: unknown; raw?: string; headers?: Record<string, string> },
+  ): Promise<Response>;
+  signIn(email: string, password: string): Promise<string>;
+}
+
+/** A simulator on an ephemeral loopback port for the file, reset before each test. */
+export function simulatorForTests(options: Omit<StartOptions, 'port' | 'host'> = {}): TestClient {
+  let running: RunningSimulator | undefined;
+  beforeAll(async () => {
+    running = await startSimulator({ ...options, port: 0, host: '127.0.0.1' });
+  });
+  afterAll(async () => {
+    await running?.close();
+  });
+  beforeEach(() => running?.reset());
+
+  const client: TestClient = {
+    get url() {
+      if (!running) throw new Error('simulator not started');
+      return running.url;
+    },
+    request(method, path, init = {}) {
+      const body = init.raw ?? (init.body === undefined ? undefined : JSON.stringify(init.body));
+      return fetch(`${client.url}${path}`, {
+        method,
+        headers: { Accept: 'application/json', 'Content-Type': 'application/json', ...init.headers },
+        ...(body === undefined ? {} : { body }),
+      });
+    },
+    async signIn(email, password) {
+      const res = await client.request('POST', '/api/v1/auth/login', {
+        body: { email, password, device_name: 'Puerta norte' },
+      });
+      if (res.status !== 200) throw new Error(`sign-in failed with ${res.status}`);
+      return ((await res.json()) as { token: string }).token;
+    },
+  };
+  return client;
+}
+
+export const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });

@@ -1,0 +1,59 @@
+import { DEMO_ACCOUNT_LIST, type DemoAccount, normaliseEmail } from './accounts';
+import { FaultStore } from './faults';
+import { RequestLog } from './request_log';
+import { TokenStore } from './tokens';
+
+/** Everything the simulator remembers between requests; rebuilt by reset. */
+export interface World {
+  readonly tokens: TokenStore;
+  readonly faults: FaultStore;
+  readonly log: RequestLog;
+  accounts: readonly DemoAccount[];
+  scenario: string;
+}
+
+type Seeder = (world: World) => void;
+
+// Named starting worlds; later areas add their own seeded data here.
+const SCENARIOS: Record<string, Seeder> = {
+  default: (world) => {
+    world.accounts = DEMO_ACCOUNT_LIST;
+  },
+};
+
+export function scenarioNames(): string[] {
+  return Object.keys(SCENARIOS);
+}
+
+export function createWorld(): World {
+  const world: World = {
+    tokens: new TokenStore(),
+    faults: new FaultStore(),
+    log: new RequestLog(),
+    accounts: [],
+    scenario: 'default',
+  };
+  resetWorld(world);
+  return world;
+}
+
+/** Clears faults, tokens and the log and seeds the named scenario; throws on an unknown name. */
+export function resetWorld(world: World, scenario = 'default'): void {
+  const seed = Object.hasOwn(SCENARIOS, scenario) ? SCENARIOS[scenario] : undefined;
+  if (!seed) throw new Error(`unknown scenario: ${scenario}`);
+  world.tokens.clear();
+  world.faults.clear();
+  world.log.clear();
+  world.accounts = [];
+  world.scenario = scenario;
+  seed(world);
+}
+
+export function findAccountByEmail(world: World, email: string): DemoAccount | undefined {
+  const wanted = normaliseEmail(email);
+  return world.accounts.find((account) => normaliseEmail(account.email) === wanted);
+}
+
+export function findAccountById(world: World, id: string): DemoAccount | undefined {
+  return world.accounts.find((account) => account.id === id);
+}

@@ -1,0 +1,73 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import type { AuthState } from '@/domain/models';
+import type { AppServices } from '@/state/providers';
+import { ServicesProvider, useAuthState } from '@/state/services_context';
+import { Brand, BrandMark, BrandWordmark } from '@/ui/brand';
+import { HoldingScreen } from '@/ui/holding_screen';
+import { LoginScreen } from '@/ui/login_screen';
+import { TenantScreen } from '@/ui/tenant_screen';
+
+export type GateScreen = 'splash' | 'login' | 'tenant' | 'context' | 'scanner';
+
+/** The gate's routing table, tested top to bottom. */
+export function gateScreenFor(auth: AuthState, hasScanContext: boolean): GateScreen {
+  switch (auth.type) {
+    case 'AuthChecking':
+      return 'splash';
+    case 'AuthSignedOut':
+      return 'login';
+    case 'AuthSignedIn':
+      if (auth.hasNoTenants) return 'tenant';
+      if (auth.activeTenantId === undefined && auth.tenants.length >= 2) return 'tenant';
+      return hasScanContext ? 'scanner' : 'context';
+  }
+}
+
+export function Splash() {
+  return (
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+      }}
+    >
+      <BrandMark size={84} />
+      <BrandWordmark size={24} onDark={false} />
+      <CircularProgress size={24} />
+    </Box>
+  );
+}
+
+/** Shows exactly one screen for the current state; nothing is stacked, so there is no going back. */
+export function Gate() {
+  const auth = useAuthState();
+  switch (gateScreenFor(auth, false)) {
+    case 'splash':
+      return <Splash />;
+    case 'login':
+      return <LoginScreen />;
+    case 'tenant':
+      return <TenantScreen />;
+    case 'context':
+    case 'scanner':
+      return <HoldingScreen />;
+  }
+}
+
+export function ZarnoLitaScannerApp({ services }: { services: AppServices }) {
+  return (
+    <ServicesProvider services={services}>
+      <ThemeProvider theme={Brand.theme}>
+        <CssBaseline />
+        <Gate />
+      </ThemeProvider>
+    </ServicesProvider>
+  );
+}

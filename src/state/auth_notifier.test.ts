@@ -1,0 +1,206 @@
+import { describe, expect, it } from 'vitest';
+import type { AuthState } from '@/domain/models';
+import { webHttpClient } from '@/platform/http_client';
+import { fakePackageInfo } from '@/platform/package_info';
+import { memorySecureStorage } from '@/platform/secure_storage';
+import { DEMO_ACCOUNTS, TENANT_IDS } from '../../sim/accounts';
+import { simulatorForTests } from '../../sim/test_helpers';
+import type { AuthNotifier } from './auth_notifier';
+import { createAppServices } from './providers';
+
+const sim = simulatorForTests();
+const { operator, supervisor } = DEMO_ACCOUNTS;
+
+function app(stored?: Record<string, string>, baseUrl = `${sim.url}/api/v1`) {
+  const storage = memorySecureStorage(stored);
+  const services = createAppServices(
+    { apiBaseUrl: baseUrl },
+    { http: webHttpClient, secureStorage: storage, packageInfo: fakePackageInfo() },
+  );
+  return { auth: services.authProvider, storage };
+}
+
+/** Resolves with the first state, from now on, that is not the checking one. */
+function settled(auth: AuthNotifier): Promise<AuthState> {
+  if (auth.state.type !== 'AuthChecking') return Promise.resolve(auth.state);
+  return new Promise((resolve) => {
+    const stop = auth.store.subscribe((s) => {
+      if (s.type !== 'AuthChecking') {
+        stop();
+        resolve(s);
+      }
+    });
+  });
+}
+
+async function fault(rule: Record<string, unknown>) {
+  expect((await sim.request('POST', '/__sim/faults', { body: rule })).status).toBe(204);
+}
+
+async function requests(): Promise<Array<{ path: string; tenantId: string | null; tokenId: number | null }>> {
+  return (await sim.request('GET', '/__sim/requests')).json();
+}
+
+async function signedInAs(account: { email: string; password: string }) {
+  const world = app();
+  await settled(world.auth);
+  expect(await world.auth.login('android · escáner', account.email, account.password)).toBeNull();
+  return world;
+}
+
+describe('start-up check', () => {
+  it('with nothing stored goes from checking to signed out without message, asking nothing', async () => {
+    const { auth } = app();
+    expect(auth.state.type).toBe('AuthChecking');
+    expect(await settled(auth)).toEqual({ type: 'AuthSignedOut' });
+    expect(await requests()).toEqual([]);
+  });
+
+  const failing: Array<[string, Record<string, unknown> | null, string]> = [
+    ['network down', null, 'Sin conexión con el servidor. Comprueba la conexión.'],
+    [
+      'a dropped connection',
+      { path: '/me', drop: true },
+      'Sin conexión con el servidor. Comprueba la conexión.',
+    ],
+    ['500 without message', { path: '/me', status: 500 }, 'El servidor tuvo un problema. Reintenta.'],
+    [
+      'an HTML page',
+      { path: '/me', status: 502, body: 'html' },
+      'No se pudo contactar con el servidor. Comprueba la conexión.',
+    ],
+    [
+      'wrong JSON types',
+      { path: '/me', status: 200, body: 'wrong_types' },
+      'Respuesta del servidor no válida.',
+    ],
+  ];
+  it.each(failing)(
+    '%s: signed out with the reason, the session kept for the next start',
+    async (_n, rule, message) => {
+      const token = await sim.signIn(operator.email, operator.password);
+      if (rule) await fault(rule);
+      const stored = { api_token: token, active_tenant_id: TENANT_IDS.andes };
+      const { auth, storage } = rule ? app(stored) : app(stored, 'http://127.0.0.1:9/api/v1');
+      expect(await settled(auth)).toEqual({ type: 'AuthSignedOut', message });
+      expect(storage.values.get('api_token')).toBe(token);
+      expect(storage.values.get('active_tenant_id')).toBe(TENANT_IDS.andes);
+    },
+  );
+
+  it('a revoked token ends on "Tu sesión ha caducado. Vuelve a entrar." with everything cleared', async () => {
+    const token = await sim.signIn(operator.email, operator.password);
+    await sim.request('POST', '/__sim/revoke', { body: { email: operator.email } });
+    const { auth, storage } = app({ api_token: token, active_tenant_id: 'x', operator_name: 'y' });
+    await settled(auth);
+    // The forced sign-out runs too; the check's own message is set last.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(auth.state).toEqual({ type: 'AuthSignedOut', message: 'Tu sesión ha caducado. Vuelve a entrar.' });
+    expect([...storage.values.keys()]).toEqual([]);
+  });
+});
+
+describe('sign-in, organisation, sign-out', () => {
+  it('signs in a supervisor with two organisations, then makes the chosen one active', async () => {
+    const { auth, storage } = await signedInAs(supervisor);
+    expect(auth.state).toMatchObject({
+      type: 'AuthSignedIn',
+      operatorName: supervisor.name,
+      tenants: [{ id: TENANT_IDS.andes }, { id: TENANT_IDS.pacifico }],
+      permissions: ['scans.create', 'reports.view'],
+      hasNoTenants: false,
+    });
+    expect(auth.state).not.toHaveProperty('activeTenantId');
+
+    const before = (await requests()).length;
+    await auth.selectTenant('not-listed');
+    expect((await requests()).length).toBe(before);
+
+    await auth.selectTenant(TENANT_IDS.pacifico);
+    expect(auth.state).toMatchObject({ type: 'AuthSignedIn', activeTenantId: TENANT_IDS.pacifico });
+    expect(storage.values.get('active_tenant_id')).toBe(TENANT_IDS.pacifico);
+    expect((await requests()).at(-1)).toMatchObject({ path: '/me', tenantId: TENANT_IDS.pacifico });
+  });
+
+  const refused: Array<[string, Record<string, unknown> | null, string, string]> = [
+    ['wrong password', null, 'nope', 'Las credenciales no son correctas.'],
+    [
+      'answer without token',
+      { path: '/auth/login', body: { token_type: 'Bearer' } },
+      '',
+      'El servidor no devolvió un token de acceso.',
+    ],
+    [
+      'token of the wrong type',
+      { path: '/auth/login', status: 200, body: 'wrong_types' },
+      '',
+      'El servidor no devolvió un token de acceso.',
+    ],
+    [
+      'no answer',
+      { path: '/auth/login', drop: true },
+      '',
+      'Sin conexión con el servidor. No se pudo verificar tus credenciales.',
+    ],
+  ];
+  it.each(refused)('%s: returns the message and stores nothing', async (_n, rule, password, message) => {
+    const { auth, storage } = app();
+    await settled(auth);
+    if (rule) await fault(rule);
+    expect(await auth.login('android · escáner', operator.email, password || operator.password)).toBe(
+      message,
+    );
+    expect(auth.state).toEqual({ type: 'AuthSignedOut' });
+    expect(storage.values.size).toBe(0);
+  });
+
+  it('a sign-in answered 401 returns the expiry message and the forced sign-out clears what was stored', async () => {
+    const { auth, storage } = app({ api_token: 'stale', active_tenant_id: TENANT_IDS.andes });
+    await settled(auth);
+    await fault({ path: '/auth/login', status: 401 });
+    expect(await auth.login('d', operator.email, operator.password)).toBe(
+      'Tu sesión ha caducado. Vuelve a entrar.',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(auth.state).toEqual({
+      type: 'AuthSignedOut',
+      message: 'Tu sesión ha caducado o tu acceso fue revocado.',
+    });
+    expect(storage.values.size).toBe(0);
+  });
+
+  it('a sign-in after a failed start sends the old session along and keeps the old organisation', async () => {
+    const old = await sim.signIn(operator.email, operator.password);
+    await fault({ path: '/me', status: 500 });
+    const { auth, storage } = app({ api_token: old, active_tenant_id: TENANT_IDS.andes });
+    await settled(auth);
+    expect(await auth.login('d', operator.email, operator.password)).toBeNull();
+    const [login, me] = (await requests()).slice(-2);
+    expect(login).toMatchObject({ path: '/auth/login', tokenId: 1, tenantId: TENANT_IDS.andes });
+    expect(me).toMatchObject({ path: '/me', tokenId: 2, tenantId: TENANT_IDS.andes });
+    expect(storage.values.get('api_token')).not.toBe(old);
+    expect(auth.state).toMatchObject({ type: 'AuthSignedIn', activeTenantId: TENANT_IDS.andes });
+  });
+
+  it('sign-out ends without message even when the server answers it with 401', async () => {
+    const { auth, storage } = await signedInAs(operator);
+    await fault({ path: '/auth/logout', status: 401, latencyMs: 30 });
+    await auth.logout();
+    expect(auth.state).toEqual({ type: 'AuthSignedOut' });
+    expect(storage.values.size).toBe(0);
+  });
+
+  it('a late 401 for the previous session neither signs out nor replaces the session started since', async () => {
+    const { auth, storage } = await signedInAs(supervisor);
+    await fault({ path: '/me', status: 401, latencyMs: 300 });
+    const slowCheck = auth.selectTenant(TENANT_IDS.andes);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    await auth.logout();
+    expect(await auth.login('d', operator.email, operator.password)).toBeNull();
+    const token = storage.values.get('api_token');
+    await slowCheck;
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(auth.state).toMatchObject({ type: 'AuthSignedIn', operatorName: operator.name });
+    expect(storage.values.get('api_token')).toBe(token);
+  });
+});

@@ -1,0 +1,160 @@
+/**
+ * The authentication state and its operations.
+ *
+ * Operations are not serialised; the last one to set the state wins, with two guarantees:
+ * - a check of the stored session started before a sign-in or sign-out drops its answer, so an
+ *   old session's late "/me" can neither sign in nor sign out the session that replaced it;
+ * - a forced sign-out started by an unauthorised answer finishes before the operation that
+ *   received that answer sets its own state, so the caller's message is the one shown.
+ */
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { MESSAGE_SESSION_EXPIRED } from '@/core/api_client';
+import type { SessionStore } from '@/core/session_store';
+import type { AccessRepository } from '@/data/access_repository';
+import { FormatError } from '@/domain/json';
+import { AuthChecking, AuthSignedOut, type AuthState, authSignedInFromMe } from '@/domain/models';
+
+export const MESSAGE_REVOKED = 'Tu sesión ha caducado o tu acceso fue revocado.';
+export const MESSAGE_NO_TOKEN = 'El servidor no devolvió un token de acceso.';
+export const MESSAGE_INVALID_ANSWER = 'Respuesta del servidor no válida.';
+export const MESSAGE_STORAGE = 'No se pudo usar el almacenamiento seguro de este dispositivo.';
+export { MESSAGE_SESSION_EXPIRED };
+
+export interface AuthDependencies {
+  readonly sessionStore: () => SessionStore;
+  readonly accessRepository: () => AccessRepository;
+}
+
+export class AuthNotifier {
+  readonly store: StoreApi<AuthState>;
+  /** Bumped by every sign-in and sign-out: a check begun before it belongs to another session. */
+  private _session = 0;
+  /** Bumped by every forced sign-out. */
+  private _forced = 0;
+  private _forcing: Promise<void> = Promise.resolve();
+
+  constructor(private readonly _deps: AuthDependencies) {
+    this.store = createStore<AuthState>(() => this.build());
+  }
+
+  get state(): AuthState {
+    return this.store.getState();
+  }
+
+  /** The initial state; the check of the stored session follows as a task of its own. */
+  build(): AuthState {
+    setTimeout(() => void this.restore(), 0);
+    return AuthChecking;
+  }
+
+  async restore(): Promise<void> {
+    const session = this._session;
+    const forced = this._forced;
+    const store = this._deps.sessionStore();
+    let token: string | null;
+    try {
+      token = await store.readToken();
+    } catch {
+      if (session === this._session) this._set(AuthSignedOut(MESSAGE_STORAGE));
+      return;
+    }
+    if (token === null) {
+      if (session === this._session) this._set(AuthSignedOut());
+      return;
+    }
+
+    const result = await this._deps.accessRepository().me();
+    if (session !== this._session) return;
+    switch (result.type) {
+      case 'ApiOk': {
+        let next: AuthState;
+        try {
+          next = authSignedInFromMe(result.data);
+        } catch (error) {
+          if (!(error instanceof FormatError)) throw error;
+          next = AuthSignedOut(MESSAGE_INVALID_ANSWER);
+        }
+        // A forced sign-out since the check began means this token no longer opens a session.
+        if (forced === this._forced) this._set(next);
+        return;
+      }
+      case 'ApiFailure':
+        if (result.statusCode === 401) await this._clearQuietly(store);
+        await this._forcing;
+        if (session === this._session) this._set(AuthSignedOut(result.message));
+        return;
+      case 'ApiUnconfirmed':
+        this._set(AuthSignedOut(`${result.message} Comprueba la conexión.`));
+        return;
+    }
+  }
+
+  /** Signs in; resolves to nothing on success, else the message to show. */
+  async login(deviceName: string, email: string, password: string): Promise<string | null> {
+    const result = await this._deps.accessRepository().login(deviceName, email, password);
+    switch (result.type) {
+      case 'ApiOk': {
+        const token = result.data.token;
+        if (typeof token !== 'string') return MESSAGE_NO_TOKEN;
+        this._session++;
+        try {
+          await this._deps.sessionStore().writeToken(token);
+        } catch {
+          return MESSAGE_STORAGE;
+        }
+        await this.restore();
+        return null;
+      }
+      case 'ApiFailure':
+        return result.message;
+      case 'ApiUnconfirmed':
+        return `${result.message} No se pudo verificar tus credenciales.`;
+    }
+  }
+
+  /** Makes a listed organisation the active one; the answer of the new check decides the state. */
+  async selectTenant(id: string): Promise<void> {
+    const state = this.state;
+    if (state.type !== 'AuthSignedIn' || !state.tenants.some((t) => t.id === id)) return;
+    try {
+      await this._deps.sessionStore().writeTenantId(id);
+    } catch {
+      this._set(AuthSignedOut(MESSAGE_STORAGE));
+      return;
+    }
+    await this.restore();
+  }
+
+  /** The sign-out the user asks for. */
+  async logout(): Promise<void> {
+    this._session++;
+    await this._deps.accessRepository().logout();
+    await this._clearQuietly(this._deps.sessionStore());
+    await this._forcing;
+    this._set(AuthSignedOut());
+  }
+
+  /** The sign-out after an unauthorised answer. */
+  forceLogout(): Promise<void> {
+    this._forced++;
+    const done = (async () => {
+      await this._clearQuietly(this._deps.sessionStore());
+      this._set(AuthSignedOut(MESSAGE_REVOKED));
+    })();
+    this._forcing = done;
+    return done;
+  }
+
+  /** A failing store must not keep the user signed in on screen; the next start checks again. */
+  private async _clearQuietly(store: SessionStore): Promise<void> {
+    try {
+      await store.clear();
+    } catch {
+      // Nothing better to do: the state still goes to signed out.
+    }
+  }
+
+  private _set(state: AuthState): void {
+    this.store.setState(state, true);
+  }
+}

@@ -1,0 +1,31 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import { createContext, type ReactNode, useContext } from 'react';
+import { useStore } from 'zustand';
+import type { AuthState } from '@/domain/models';
+import type { AuthNotifier } from './auth_notifier';
+import type { AppServices } from './providers';
+
+const ServicesContext = createContext<AppServices | null>(null);
+
+export function ServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
+  return (
+    <ServicesContext.Provider value={services}>
+      <QueryClientProvider client={services.queryClient}>{children}</QueryClientProvider>
+    </ServicesContext.Provider>
+  );
+}
+
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices outside ServicesProvider');
+  return services;
+}
+
+export function useAuthNotifier(): AuthNotifier {
+  return useServices().authProvider;
+}
+
+/** The authentication state; re-renders on every change. */
+export function useAuthState(): AuthState {
+  return useStore(useAuthNotifier().store);
+}

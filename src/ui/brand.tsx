@@ -1,0 +1,90 @@
+import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
+import { createTheme, type SxProps, type Theme } from '@mui/material/styles';
+import { BRAND_BRIGHT, BRAND_DARK, type MarkShape, markShapes } from './brand_mark';
+
+export { BRAND_BRIGHT, BRAND_DARK } from './brand_mark';
+
+/** Colours that carry meaning on every screen. */
+export const COLORS = Object.freeze({
+  dark: BRAND_DARK,
+  bright: BRAND_BRIGHT,
+  amber: '#E08A00',
+  red: '#C62828',
+  acceptedPanel: '#1B8A2C',
+  white: '#FFFFFF',
+  noticeAmber: '#FFF4E0',
+  noticeRed: '#FFEBEE',
+});
+
+function buildTheme(): Theme {
+  const scheme = themeFromSourceColor(argbFromHex(BRAND_DARK)).schemes.light;
+  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+  return createTheme({
+    palette: {
+      mode: 'light',
+      primary: { main: BRAND_DARK, contrastText: '#FFFFFF' },
+      secondary: { main: BRAND_BRIGHT, contrastText: '#FFFFFF' },
+      error: { main: hex(scheme.error), contrastText: hex(scheme.onError) },
+      background: { default: '#FFFFFF', paper: hex(scheme.surface) },
+      text: { primary: hex(scheme.onSurface), secondary: hex(scheme.onSurfaceVariant) },
+      divider: hex(scheme.outlineVariant),
+    },
+    shape: { borderRadius: 12 },
+    typography: { fontFamily: 'Roboto, system-ui, sans-serif', button: { textTransform: 'none' } },
+    components: {
+      MuiButton: {
+        styleOverrides: {
+          root: { borderRadius: 26 },
+          // Filled buttons take the full width of their container, 52 px high.
+          contained: { width: '100%', minHeight: 52, fontSize: 16, fontWeight: 600 },
+        },
+        defaultProps: { disableElevation: true },
+      },
+    },
+  });
+}
+
+export const Brand = Object.freeze({ theme: buildTheme() });
+
+/** Every top bar: dark green with a white foreground (title, icons, back arrow). */
+export const topBarSx: SxProps<Theme> = { bgcolor: BRAND_DARK, color: '#FFFFFF' };
+
+function shapeElement(shape: MarkShape, index: number) {
+  if (shape.kind === 'circle') {
+    return <circle key={index} cx={shape.cx} cy={shape.cy} r={shape.radius} fill={shape.fill} />;
+  }
+  const transform =
+    shape.turn === 0 ? undefined : `rotate(${(shape.turn * 180) / Math.PI} ${shape.cx} ${shape.cy})`;
+  return (
+    <rect
+      key={index}
+      x={shape.x}
+      y={shape.y}
+      width={shape.w}
+      height={shape.h}
+      rx={shape.r}
+      fill={shape.fill}
+      fillOpacity={shape.opacity === 1 ? undefined : shape.opacity}
+      transform={transform}
+    />
+  );
+}
+
+/** The drawn mark in a square of `size` × `size` pixels. */
+export function BrandMark({ size }: { size: number }) {
+  return (
+    <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true" focusable="false">
+      {markShapes(size).map(shapeElement)}
+    </svg>
+  );
+}
+
+/** The product name in two runs: "Zarno" dark green (white on dark), "Lita" bright green. */
+export function BrandWordmark({ size, onDark }: { size: number; onDark: boolean }) {
+  return (
+    <span style={{ fontSize: size, fontWeight: 800, lineHeight: 1.2, whiteSpace: 'nowrap' }}>
+      <span style={{ color: onDark ? '#FFFFFF' : BRAND_DARK }}>Zarno</span>
+      <span style={{ color: BRAND_BRIGHT }}>Lita</span>
+    </span>
+  );
+}
