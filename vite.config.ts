@@ -21,6 +21,13 @@ function buildNumber(): string {
   }
 }
 
+/** The brand scheme, generated from the seed colour by the colour toolkit (see the script). */
+function brandScheme(): string {
+  return execSync('node --import tsx scripts/brand_scheme.ts', {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  }).toString();
+}
+
 /** Stops a production build whose API base URL would send tokens over plain HTTP. */
 function apiBaseUrlGuard(apiBaseUrl: string): Plugin {
   return {
@@ -43,6 +50,7 @@ export default defineConfig(({ mode }) => {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __BUILD_NUMBER__: JSON.stringify(buildNumber()),
       __API_BASE_URL__: JSON.stringify(apiBaseUrl),
+      __BRAND_SCHEME__: brandScheme(),
     },
     plugins: [
       apiBaseUrlGuard(apiBaseUrl),
@@ -85,8 +93,6 @@ export default defineConfig(({ mode }) => {
       include: ['src/**/*.test.{ts,tsx}', 'sim/**/*.test.ts', 'scripts/**/*.test.ts'],
       setupFiles: ['src/test_setup.ts'],
       restoreMocks: true,
-      // Ships extensionless ESM imports that only a bundler resolves.
-      server: { deps: { inline: ['@material/material-color-utilities'] } },
     },
   };
 });

@@ -2,3 +2,12 @@
 declare const __APP_VERSION__: string;
 declare const __BUILD_NUMBER__: string;
 declare const __API_BASE_URL__: string;
+/** The light colour scheme generated from the brand's seed colour, as hex texts by role. */
+declare const __BRAND_SCHEME__: {
+  readonly error: string;
+  readonly onError: string;
+  readonly surface: string;
+  readonly onSurface: string;
+  readonly onSurfaceVariant: string;
+  readonly outlineVariant: string;
+};

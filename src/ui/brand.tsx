@@ -1,4 +1,3 @@
-import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 import { createTheme, type SxProps, type Theme } from '@mui/material/styles';
 import { BRAND_BRIGHT, BRAND_DARK, type MarkShape, markShapes } from './brand_mark';
 
@@ -17,17 +16,17 @@ export const COLORS = Object.freeze({
 });
 
 function buildTheme(): Theme {
-  const scheme = themeFromSourceColor(argbFromHex(BRAND_DARK)).schemes.light;
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+  // Generated from the seed colour at build time; primary and secondary are fixed to the brand's.
+  const scheme = __BRAND_SCHEME__;
   return createTheme({
     palette: {
       mode: 'light',
       primary: { main: BRAND_DARK, contrastText: '#FFFFFF' },
       secondary: { main: BRAND_BRIGHT, contrastText: '#FFFFFF' },
-      error: { main: hex(scheme.error), contrastText: hex(scheme.onError) },
-      background: { default: '#FFFFFF', paper: hex(scheme.surface) },
-      text: { primary: hex(scheme.onSurface), secondary: hex(scheme.onSurfaceVariant) },
-      divider: hex(scheme.outlineVariant),
+      error: { main: scheme.error, contrastText: scheme.onError },
+      background: { default: '#FFFFFF', paper: scheme.surface },
+      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+      divider: scheme.outlineVariant,
     },
     shape: { borderRadius: 12 },
     typography: { fontFamily: 'Roboto, system-ui, sans-serif', button: { textTransform: 'none' } },

@@ -1,0 +1,133 @@
+import { DEMO_ACCOUNTS } from '../sim/accounts';
+import { expect, test } from './fixtures';
+
+const { operator, supervisor, noOrganisation } = DEMO_ACCOUNTS;
+
+test('an operator signs in, the session is kept encrypted, and a reload goes straight back in', async ({
+  page,
+  login,
+}) => {
+  await page.goto('/');
+  await expect(login.submit).toBeVisible();
+  const answer = page.waitForResponse('**/api/v1/auth/login');
+  await login.signIn(`  ${operator.email}  `, operator.password);
+  const token = ((await (await answer).json()) as { token: string }).token;
+  await expect(login.signedInAs(operator.name)).toBeVisible();
+  await expect(page.getByText('Producciones Andes')).toBeVisible();
+
+  const stored = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('zarnolita_scanner');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const all = await new Promise<unknown[]>((resolve) => {
+      const req = db.transaction('values').objectStore('values').getAll();
+      req.onsuccess = () => resolve(req.result);
+    });
+    db.close();
+    return all.map((v) => new TextDecoder().decode((v as { data: ArrayBuffer }).data));
+  });
+  expect(stored).toHaveLength(1);
+  expect(stored.join('')).not.toContain(token);
+
+  await page.reload();
+  await expect(login.signedInAs(operator.name)).toBeVisible();
+  await expect(login.submit).toHaveCount(0);
+});
+
+test('a wrong password shows the server’s message and empties the password', async ({ login }) => {
+  await login.open();
+  await login.signIn(operator.email, 'incorrecta');
+  await expect(login.error).toHaveText('Las credenciales no son correctas.');
+  await expect(login.password).toHaveValue('');
+  await expect(login.email).toHaveValue(operator.email);
+});
+
+test('a supervisor with two organisations picks one and lands in it', async ({ page, login, sim }) => {
+  await login.open();
+  await login.signIn(supervisor.email, supervisor.password);
+  await expect(page.getByRole('heading', { name: 'Elige la organización' })).toBeVisible();
+  await expect(
+    page.getByText('Trabajas para varias. Todo lo que registres quedará en la que elijas.'),
+  ).toBeVisible();
+  await page.getByRole('button', { name: /Eventos Pacífico/ }).click();
+  await expect(login.signedInAs(supervisor.name)).toBeVisible();
+  await expect(page.getByText('Eventos Pacífico')).toBeVisible();
+  expect((await sim.requests()).at(-1)).toMatchObject({ path: '/me', tenantId: 't-pacifico' });
+});
+
+test('a user without an organisation is told so and can only sign out', async ({ page, login }) => {
+  await login.open();
+  await login.signIn(noOrganisation.email, noOrganisation.password);
+  await expect(page.getByText('Sin organización activa')).toBeVisible();
+  await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await expect(login.submit).toBeVisible();
+  await expect(login.reason).toHaveCount(0);
+});
+
+test('a session revoked on the server ends at start with "Tu sesión ha caducado. Vuelve a entrar."', async ({
+  page,
+  login,
+  sim,
+}) => {
+  await login.open();
+  await login.signIn(operator.email, operator.password);
+  await expect(login.signedInAs(operator.name)).toBeVisible();
+  await sim.revoke(operator.email);
+  await page.reload();
+  await expect(login.reason).toHaveText('Tu sesión ha caducado. Vuelve a entrar.');
+});
+
+test('a start without a server answer keeps the session for the next start', async ({ page, login, sim }) => {
+  await login.open();
+  await login.signIn(operator.email, operator.password);
+  await expect(login.signedInAs(operator.name)).toBeVisible();
+  // The browser itself retries a GET once when a kept-alive connection is reset.
+  await sim.fault({ path: '/me', drop: true, count: 2 });
+  await page.reload();
+  await expect(login.reason).toHaveText('Sin conexión con el servidor. Comprueba la conexión.');
+  expect((await sim.requests()).filter((r) => r.status === 'dropped')).toHaveLength(2);
+  await page.reload();
+  await expect(login.signedInAs(operator.name)).toBeVisible();
+});
+
+test('a late 401 for the previous session does not sign out the one started since', async ({
+  page,
+  login,
+  sim,
+}) => {
+  await login.open();
+  await login.signIn(supervisor.email, supervisor.password);
+  await page.getByRole('heading', { name: 'Elige la organización' }).waitFor();
+  await sim.fault({ path: '/me', status: 401, latencyMs: 1500 });
+  await page.getByRole('button', { name: /Producciones Andes/ }).click();
+  await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await login.signIn(operator.email, operator.password);
+  await expect(login.signedInAs(operator.name)).toBeVisible();
+  await sim.settled();
+  const meAnswers = (await sim.requests()).filter((r) => r.path === '/me').map((r) => r.status);
+  expect(meAnswers).toContain(401);
+  await expect(login.signedInAs(operator.name)).toBeVisible();
+  await page.reload();
+  await expect(login.signedInAs(operator.name)).toBeVisible();
+});
+
+test('after the first load the app starts with the network off and keeps the session', async ({
+  page,
+  context,
+  login,
+}) => {
+  await login.open();
+  await login.signIn(operator.email, operator.password);
+  await expect(login.signedInAs(operator.name)).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await expect(login.reason).toHaveText('Sin conexión con el servidor. Comprueba la conexión.');
+  await context.setOffline(false);
+  await page.reload();
+  await expect(login.signedInAs(operator.name)).toBeVisible();
+});

@@ -1,0 +1,28 @@
+import { test as base, expect } from '@playwright/test';
+import { type RunningSimulator, startSimulator } from '../sim/server';
+import { LoginPage } from './pages/login';
+import { SimControl } from './pages/sim_control';
+
+/**
+ * Each worker runs its own simulator on an ephemeral port, serving the production build, so tests
+ * in different workers never share a world; the world is reset before every test.
+ */
+export const test = base.extend<{ sim: SimControl; login: LoginPage }, { simulator: RunningSimulator }>({
+  simulator: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern; it must be an object pattern even when empty.
+    async ({}, use) => {
+      const running = await startSimulator({ port: 0, distDir: 'dist' });
+      await use(running);
+      await running.close();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ simulator }, use) => use(simulator.url),
+  sim: async ({ simulator, request }, use) => {
+    simulator.reset();
+    await use(new SimControl(request, simulator.url));
+  },
+  login: async ({ page }, use) => use(new LoginPage(page)),
+});
+
+export { expect };

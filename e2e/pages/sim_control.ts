@@ -1,0 +1,44 @@
+import { type APIRequestContext, expect } from '@playwright/test';
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  status: number | 'dropped' | 'pending';
+  tenantId: string | null;
+  tokenId: number | null;
+}
+
+export interface FaultRule {
+  path: string;
+  method?: string;
+  count?: number;
+  latencyMs?: number;
+  status?: number;
+  body?: 'html' | 'array' | 'wrong_types' | 'empty' | Record<string, unknown>;
+  drop?: boolean;
+}
+
+/** The simulator's test-only switches. */
+export class SimControl {
+  constructor(
+    private readonly request: APIRequestContext,
+    private readonly url: string,
+  ) {}
+
+  async fault(rule: FaultRule): Promise<void> {
+    expect((await this.request.post(`${this.url}/__sim/faults`, { data: rule })).status()).toBe(204);
+  }
+
+  async revoke(email: string): Promise<void> {
+    expect((await this.request.post(`${this.url}/__sim/revoke`, { data: { email } })).status()).toBe(204);
+  }
+
+  async requests(): Promise<LoggedRequest[]> {
+    return (await this.request.get(`${this.url}/__sim/requests`)).json();
+  }
+
+  /** Waits until every request the simulator has seen has been answered. */
+  async settled(): Promise<void> {
+    await expect.poll(async () => (await this.requests()).some((r) => r.status === 'pending')).toBe(false);
+  }
+}
