@@ -1,8 +1,41 @@
-import type { ApiClient, ApiResult, JsonObject } from '@/core/api_client';
+import {
+  type ApiClient,
+  ApiOk,
+  type ApiResult,
+  ApiUnconfirmed,
+  type JsonObject,
+  pathSegment,
+} from '@/core/api_client';
+import { arrayOr, FormatError, isJsonObject } from '@/domain/json';
+import { Assignment } from '@/domain/models';
+import {
+  isoFromMicros,
+  MESSAGE_INVALID_ANSWER,
+  type ScanAttempt,
+  ScanMode,
+  ScanOutcome,
+} from '@/domain/scan_result';
+import type { PackageInfo } from '@/platform/package_info';
+
+/** A scan counts as unconfirmed when the decider has not answered within this time. */
+export const SCAN_TIMEOUT_MS = 8_000;
+
+/** Sent when the platform cannot report the package's version. */
+export const UNKNOWN_APP_VERSION = '0.0.0+0';
+
+export interface DeviceMetadata {
+  readonly app_version: string;
+  readonly platform: string;
+}
 
 /** The scanner side's calls to the cloud API. */
 export class AccessRepository {
-  constructor(private readonly _api: ApiClient) {}
+  private _metadata: DeviceMetadata | undefined;
+
+  constructor(
+    private readonly _api: ApiClient,
+    private readonly _packageInfo: () => PackageInfo = () => ({ version: '', buildNumber: '' }),
+  ) {}
 
   login(deviceName: string, email: string, password: string): Promise<ApiResult<JsonObject>> {
     return this._api.post('/auth/login', { email, password, device_name: deviceName });
@@ -14,5 +47,84 @@ export class AccessRepository {
 
   logout(): Promise<ApiResult<JsonObject>> {
     return this._api.post('/auth/logout');
+  }
+
+  /** Computed on the first scan and kept for the run. */
+  deviceMetadata(): DeviceMetadata {
+    if (this._metadata) return this._metadata;
+    let appVersion = UNKNOWN_APP_VERSION;
+    try {
+      const info = this._packageInfo();
+      if (info.version) appVersion = `${info.version}+${info.buildNumber || '0'}`;
+    } catch {
+      // The scan is sent all the same, with the placeholder version.
+    }
+    this._metadata = Object.freeze({ app_version: appVersion, platform: 'web' });
+    return this._metadata;
+  }
+
+  /** The body of a scan, keys in the order the decider documents. */
+  scanBody(attempt: ScanAttempt): JsonObject {
+    return {
+      credential: attempt.credential,
+      event_id: attempt.eventId,
+      ...(attempt.sessionId === undefined ? {} : { session_id: attempt.sessionId }),
+      gate_id: attempt.gateId,
+      mode: attempt.mode.wireValue,
+      idempotency_key: attempt.idempotencyKey,
+      device_observed_at: isoFromMicros(attempt.deviceObservedAtMicros),
+      device_metadata: this.deviceMetadata(),
+    };
+  }
+
+  /** Always ends in an outcome: a refusal is rejected, no usable answer is unconfirmed. */
+  async scan(attempt: ScanAttempt): Promise<ScanOutcome> {
+    const path = attempt.mode === ScanMode.validate ? '/scans/validate' : '/scans/movements';
+    const result = await this._api.post(path, this.scanBody(attempt), SCAN_TIMEOUT_MS);
+    switch (result.type) {
+      case 'ApiOk': {
+        const data = result.data.data ?? {};
+        try {
+          return ScanOutcome.fromJson(data);
+        } catch (error) {
+          if (error instanceof FormatError) return ScanOutcome.unconfirmed(MESSAGE_INVALID_ANSWER);
+          throw error;
+        }
+      }
+      case 'ApiFailure':
+        return ScanOutcome.invalidRequest(result.message);
+      case 'ApiUnconfirmed':
+        return ScanOutcome.unconfirmed(result.message);
+    }
+  }
+
+  /**
+   * Attendees matching `q`; a query matching too many yields one marker object
+   * `{ too_many: true, message }` and no attendees.
+   */
+  async searchAttendees(eventId: string, q: string): Promise<ApiResult<JsonObject[]>> {
+    const result = await this._api.get(`/events/${pathSegment(eventId)}/attendees/search`, { q });
+    if (result.type !== 'ApiOk') return result;
+    const answer = result.data;
+    if (answer.too_many === true) {
+      return ApiOk([
+        typeof answer.message === 'string' ? { too_many: true, message: answer.message } : { too_many: true },
+      ]);
+    }
+    try {
+      const rows = arrayOr(answer, 'data');
+      if (!rows.every(isJsonObject)) return ApiUnconfirmed(MESSAGE_INVALID_ANSWER);
+      return ApiOk(rows as JsonObject[]);
+    } catch (error) {
+      if (error instanceof FormatError) return ApiUnconfirmed(MESSAGE_INVALID_ANSWER);
+      throw error;
+    }
+  }
+
+  /** The operator's assignments; an assignment of the wrong shape throws `FormatError` for the whole list. */
+  async assignments(): Promise<ApiResult<Assignment[]>> {
+    const result = await this._api.get('/me/assignments');
+    if (result.type !== 'ApiOk') return result;
+    return ApiOk(arrayOr(result.data, 'data').map(Assignment.fromJson));
   }
 }

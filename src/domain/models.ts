@@ -1,4 +1,15 @@
-import { arrayOr, asObject, type JsonObject, optionalObject, requiredText, textForm, textOr } from './json';
+import { parseIsoDate } from './dates';
+import {
+  arrayOr,
+  asObject,
+  FormatError,
+  type JsonObject,
+  optionalObject,
+  requiredText,
+  textForm,
+  textOr,
+} from './json';
+import { ScanMode } from './scan_result';
 
 /** One organisation the user may work for. */
 export interface TenantOption {
@@ -75,3 +86,135 @@ export function authSignedInFromMe(json: JsonObject): AuthSignedIn {
     permissions: arrayOr(json, 'permissions').map(textForm),
   });
 }
+
+/** The event of an assignment. */
+export interface EventOption {
+  readonly id: string;
+  readonly name: string;
+  readonly allowsEntryNow: boolean;
+  readonly venueName?: string;
+  readonly startsAt?: Date;
+}
+
+/** One date or performance of an event. */
+export interface SessionOption {
+  readonly id: string;
+  readonly name: string;
+  readonly startsAt?: Date;
+}
+
+/** One gate (door, turnstile) of an event. */
+export interface GateOption {
+  readonly id: string;
+  readonly name: string;
+  readonly allowsEntry: boolean;
+  readonly allowsExit: boolean;
+  readonly zone?: string;
+}
+
+/** One event the operator is assigned to, with the sessions and gates they may use there. */
+export interface Assignment {
+  readonly event: EventOption;
+  readonly sessions: readonly SessionOption[];
+  readonly gates: readonly GateOption[];
+}
+
+function optionalDate(json: JsonObject, key: string): Date | undefined {
+  const text = textOr(json, key, undefined);
+  return text === undefined || text === '' ? undefined : parseIsoDate(text);
+}
+
+function boolOr(json: JsonObject, key: string): boolean {
+  const value = json[key];
+  if (value === undefined || value === null) return false;
+  if (typeof value !== 'boolean') throw new FormatError(`${key}: expected a boolean`);
+  return value;
+}
+
+function withOptional<T extends object>(base: T, optional: Record<string, unknown>): T {
+  const out = { ...base } as Record<string, unknown>;
+  for (const [key, value] of Object.entries(optional)) if (value !== undefined) out[key] = value;
+  return Object.freeze(out) as T;
+}
+
+export const EventOption = {
+  fromJson(json: unknown): EventOption {
+    const o = asObject(json, 'event');
+    return withOptional(
+      {
+        id: requiredText(o, 'id'),
+        name: textOr(o, 'name', 'Evento'),
+        allowsEntryNow: boolOr(o, 'allows_entry_now'),
+      },
+      { venueName: textOr(o, 'venue_name', undefined), startsAt: optionalDate(o, 'starts_at') },
+    );
+  },
+};
+
+export const SessionOption = {
+  fromJson(json: unknown): SessionOption {
+    const o = asObject(json, 'session');
+    return withOptional(
+      { id: requiredText(o, 'id'), name: textOr(o, 'name', 'Sesión') },
+      { startsAt: optionalDate(o, 'starts_at') },
+    );
+  },
+};
+
+export const GateOption = {
+  fromJson(json: unknown): GateOption {
+    const o = asObject(json, 'gate');
+    return withOptional(
+      {
+        id: requiredText(o, 'id'),
+        name: textOr(o, 'name', 'Puerta'),
+        allowsEntry: boolOr(o, 'allows_entry'),
+        allowsExit: boolOr(o, 'allows_exit'),
+      },
+      { zone: textOr(o, 'zone', undefined) },
+    );
+  },
+};
+
+export const Assignment = {
+  fromJson(json: unknown): Assignment {
+    const o = asObject(json, 'assignment');
+    return Object.freeze({
+      event: EventOption.fromJson(o.event),
+      sessions: Object.freeze(arrayOr(o, 'sessions').map(SessionOption.fromJson)),
+      gates: Object.freeze(arrayOr(o, 'gates').map(GateOption.fromJson)),
+    });
+  },
+};
+
+/** Where the phone is scanning right now. Every change replaces the whole value. */
+export interface ScanContext {
+  readonly event: EventOption;
+  readonly gate: GateOption;
+  /** Absent exactly when the assignment has no sessions. */
+  readonly session?: SessionOption;
+  readonly mode: ScanMode;
+}
+
+/** Entry when the gate allows it and the event admits entries now, exit when the gate allows it, then validate. */
+export function availableModes(context: Pick<ScanContext, 'event' | 'gate'>): ScanMode[] {
+  const modes: ScanMode[] = [];
+  if (context.gate.allowsEntry && context.event.allowsEntryNow) modes.push(ScanMode.entry);
+  if (context.gate.allowsExit) modes.push(ScanMode.exit);
+  modes.push(ScanMode.validate);
+  return modes;
+}
+
+export const ScanContext = {
+  create(
+    event: EventOption,
+    gate: GateOption,
+    session: SessionOption | undefined,
+    mode: ScanMode,
+  ): ScanContext {
+    return Object.freeze(session === undefined ? { event, gate, mode } : { event, gate, session, mode });
+  },
+  withMode(context: ScanContext, mode: ScanMode): ScanContext {
+    return Object.freeze({ ...context, mode });
+  },
+};

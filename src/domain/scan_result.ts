@@ -30,7 +30,11 @@ export const ScanMode = Object.freeze({
 });
 
 export type ScanSeverity = 'accepted' | 'rejected' | 'provisional';
-export const SCAN_SEVERITIES: readonly ScanSeverity[] = Object.freeze(['accepted', 'rejected', 'provisional']);
+export const SCAN_SEVERITIES: readonly ScanSeverity[] = Object.freeze([
+  'accepted',
+  'rejected',
+  'provisional',
+]);
 
 export interface ScanOutcome {
   readonly result: string;
@@ -147,7 +151,13 @@ export const ScanOutcome = Object.freeze({
   },
 
   /** A verdict built by this device (offline codes): never retryable, never needs a supervisor. */
-  local(result: string, label: string, severity: ScanSeverity, accepted: boolean, hint?: string): ScanOutcome {
+  local(
+    result: string,
+    label: string,
+    severity: ScanSeverity,
+    accepted: boolean,
+    hint?: string,
+  ): ScanOutcome {
     return Object.freeze({
       result,
       accepted,
