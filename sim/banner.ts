@@ -18,6 +18,7 @@ export function banner(openUrl: string, extraUrls: readonly string[] = []): stri
     'ZarnoLita Scanner — local simulator',
     `  Open:  ${openUrl}`,
     ...extraUrls.map((url) => `  LAN:   ${url}`),
+    `  Demo wristbands (QR codes to print): ${openUrl.replace(/\/$/, '')}/demo/wristbands`,
     '',
     '  Demo sign-ins:',
     ...DEMO_ACCOUNT_LIST.map(

@@ -17,6 +17,7 @@ const vite = await createServer({
     strictPort: true,
     proxy: {
       '/api': apiTarget,
+      '/demo': apiTarget,
       // Through the proxy every caller looks local, so check the browser's address here.
       '/__sim': {
         target: apiTarget,

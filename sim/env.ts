@@ -10,6 +10,8 @@ export type SimEnv = {
   Variables: {
     account: DemoAccount;
     token: string;
+    /** The organisation the request acts in; null for a user without any. */
+    tenantId: string | null;
     logEntry: RequestLogEntry;
   };
 };

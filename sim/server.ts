@@ -6,6 +6,9 @@ import { faultMiddleware } from './faults';
 import { MESSAGES } from './http';
 import { requestLogMiddleware } from './request_log';
 import { authRoutes } from './routes/auth';
+import { demoRoutes } from './routes/demo';
+import { eventRoutes } from './routes/events';
+import { scanRoutes } from './routes/scans';
 import { switchRoutes } from './routes/switches';
 import { serveDist } from './static';
 import { createWorld, resetWorld } from './world';
@@ -30,11 +33,15 @@ export function createSimulator(options: SimulatorOptions = {}): Simulator {
   // Faults run before routing so they also hit unknown paths and bypass auth.
   api.use(faultMiddleware(world.faults, API_PREFIX));
   api.route('/', authRoutes(world));
+  api.route('/', eventRoutes(world));
+  api.route('/', scanRoutes(world));
   api.all('*', (c) => c.json({ message: MESSAGES.routeNotFound }, 404));
 
   const app = new Hono<SimEnv>();
   app.route('/__sim', switchRoutes(world));
   app.route(API_PREFIX, api);
+  // Served with or without a built app: it is how demo wristbands get printed.
+  app.route('/demo', demoRoutes());
   app.all('/api/*', (c) => c.json({ message: MESSAGES.routeNotFound }, 404));
   if (options.distDir !== undefined) app.get('*', serveDist(options.distDir));
 

@@ -2,12 +2,15 @@ import { DEMO_ACCOUNT_LIST, type DemoAccount, normaliseEmail } from './accounts'
 import { FaultStore } from './faults';
 import { RequestLog } from './request_log';
 import { TokenStore } from './tokens';
+import { VenueState } from './venue';
+import { demoVenue } from './venue_data';
 
 /** Everything the simulator remembers between requests; rebuilt by reset. */
 export interface World {
   readonly tokens: TokenStore;
   readonly faults: FaultStore;
   readonly log: RequestLog;
+  readonly venue: VenueState;
   accounts: readonly DemoAccount[];
   scenario: string;
 }
@@ -18,6 +21,7 @@ type Seeder = (world: World) => void;
 const SCENARIOS: Record<string, Seeder> = {
   default: (world) => {
     world.accounts = DEMO_ACCOUNT_LIST;
+    world.venue.load(demoVenue());
   },
 };
 
@@ -30,6 +34,7 @@ export function createWorld(): World {
     tokens: new TokenStore(),
     faults: new FaultStore(),
     log: new RequestLog(),
+    venue: new VenueState(),
     accounts: [],
     scenario: 'default',
   };
@@ -37,13 +42,14 @@ export function createWorld(): World {
   return world;
 }
 
-/** Clears faults, tokens and the log and seeds the named scenario; throws on an unknown name. */
+/** Clears faults, tokens, the log and the venue, and seeds the named scenario; throws on an unknown name. */
 export function resetWorld(world: World, scenario = 'default'): void {
   const seed = Object.hasOwn(SCENARIOS, scenario) ? SCENARIOS[scenario] : undefined;
   if (!seed) throw new Error(`unknown scenario: ${scenario}`);
   world.tokens.clear();
   world.faults.clear();
   world.log.clear();
+  world.venue.clear();
   world.accounts = [];
   world.scenario = scenario;
   seed(world);

@@ -3,6 +3,7 @@ import type { SimEnv } from '../env';
 import { parseFaultRule } from '../faults';
 import { isPlainObject, MESSAGES, readJsonBody } from '../http';
 import { loopbackOnly } from '../loopback';
+import { parseVenueTweak } from '../venue';
 import { findAccountByEmail, resetWorld, scenarioNames, type World } from '../world';
 
 /** Test-only controls, mounted at `/__sim`; invisible to anyone but loopback callers. */
@@ -43,6 +44,17 @@ export function switchRoutes(world: World): Hono<SimEnv> {
   });
 
   routes.get('/requests', (c) => c.json(world.log.entries()));
+
+  routes.post('/world', async (c) => {
+    const parsed = await readJsonBody(c);
+    if (parsed.kind !== 'json') return c.json({ message: MESSAGES.badRequest }, 400);
+    const result = parseVenueTweak(parsed.value);
+    if (!result.ok) return c.json({ message: result.message }, 400);
+    if (!world.venue.tweak(result.tweak)) return c.json({ message: 'Evento desconocido.' }, 400);
+    return c.body(null, 204);
+  });
+
+  routes.get('/scans', (c) => c.json(world.venue.scans()));
 
   routes.all('*', (c) => c.notFound());
   return routes;
