@@ -4,10 +4,11 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { AuthState } from '@/domain/models';
 import type { AppServices } from '@/state/providers';
-import { ServicesProvider, useAuthState } from '@/state/services_context';
+import { ServicesProvider, useAuthState, useScanContext } from '@/state/services_context';
 import { Brand, BrandMark, BrandWordmark } from '@/ui/brand';
-import { HoldingScreen } from '@/ui/holding_screen';
+import { ContextScreen } from '@/ui/context_screen';
 import { LoginScreen } from '@/ui/login_screen';
+import { ScannerScreen } from '@/ui/scanner_screen';
 import { TenantScreen } from '@/ui/tenant_screen';
 
 export type GateScreen = 'splash' | 'login' | 'tenant' | 'context' | 'scanner';
@@ -48,7 +49,8 @@ export function Splash() {
 /** Shows exactly one screen for the current state; nothing is stacked, so there is no going back. */
 export function Gate() {
   const auth = useAuthState();
-  switch (gateScreenFor(auth, false)) {
+  const context = useScanContext();
+  switch (gateScreenFor(auth, context !== null)) {
     case 'splash':
       return <Splash />;
     case 'login':
@@ -56,8 +58,9 @@ export function Gate() {
     case 'tenant':
       return <TenantScreen />;
     case 'context':
+      return <ContextScreen />;
     case 'scanner':
-      return <HoldingScreen />;
+      return <ScannerScreen />;
   }
 }
 

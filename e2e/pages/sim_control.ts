@@ -6,6 +6,8 @@ export interface LoggedRequest {
   status: number | 'dropped' | 'pending';
   tenantId: string | null;
   tokenId: number | null;
+  /** The JSON body sent, with passwords masked. */
+  body: Record<string, unknown> | null;
 }
 
 export interface FaultRule {

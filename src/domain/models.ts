@@ -43,6 +43,8 @@ export interface AuthSignedOut {
 
 export interface AuthSignedIn {
   readonly type: 'AuthSignedIn';
+  /** The server's id of the user, when it sends one: tells one account from another on a shared phone. */
+  readonly userId?: string;
   readonly operatorName: string;
   /** In the server's order. */
   readonly tenants: readonly TenantOption[];
@@ -79,7 +81,12 @@ export function authSignedInFromMe(json: JsonObject): AuthSignedIn {
   const user = optionalObject(json, 'user') ?? {};
   const active = optionalObject(json, 'active_tenant');
   const activeTenantId = active === undefined ? undefined : textOr(active, 'id', undefined);
+  // Lenient on purpose: the id only tells accounts apart, and some servers send numbers.
+  const rawUserId = user.id;
+  const userId =
+    typeof rawUserId === 'string' || typeof rawUserId === 'number' ? String(rawUserId) : undefined;
   return AuthSignedIn({
+    ...(userId === undefined ? {} : { userId }),
     operatorName: textOr(user, 'name', 'Operador'),
     tenants: arrayOr(json, 'tenants').map(TenantOption.fromJson),
     ...(activeTenantId === undefined ? {} : { activeTenantId }),

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AuthState } from '@/domain/models';
 import { webHttpClient } from '@/platform/http_client';
-import { fakePackageInfo } from '@/platform/package_info';
-import { memorySecureStorage } from '@/platform/secure_storage';
+import { fakePlatform } from '@/platform/test_platform';
 import { DEMO_ACCOUNTS, TENANT_IDS } from '../../sim/accounts';
 import { simulatorForTests } from '../../sim/test_helpers';
 import type { AuthNotifier } from './auth_notifier';
@@ -12,11 +11,9 @@ const sim = simulatorForTests();
 const { operator, supervisor } = DEMO_ACCOUNTS;
 
 function app(stored?: Record<string, string>, baseUrl = `${sim.url}/api/v1`) {
-  const storage = memorySecureStorage(stored);
-  const services = createAppServices(
-    { apiBaseUrl: baseUrl },
-    { http: webHttpClient, secureStorage: storage, packageInfo: fakePackageInfo() },
-  );
+  const platform = { ...fakePlatform(stored ? { stored } : {}), http: webHttpClient };
+  const storage = platform.secureStorage;
+  const services = createAppServices({ apiBaseUrl: baseUrl }, platform);
   return { auth: services.authProvider, storage };
 }
 

@@ -4,11 +4,13 @@
  */
 import { QueryClient } from '@tanstack/react-query';
 import { ApiClient } from '@/core/api_client';
+import { FeedbackService } from '@/core/feedback_service';
 import { SessionStore } from '@/core/session_store';
 import { AccessRepository } from '@/data/access_repository';
 import { FormatError } from '@/domain/json';
 import type { Platform } from '@/platform/platform';
 import { AuthNotifier } from './auth_notifier';
+import { ScanContextNotifier } from './scan_context_notifier';
 
 export interface AppConfig {
   /** The cloud API base, absolute or on the serving origin, ending in `/api/v1`. */
@@ -23,6 +25,8 @@ export interface AppServices {
   readonly accessRepositoryProvider: AccessRepository;
   /** Created on first read, which starts the check of the stored session. */
   readonly authProvider: AuthNotifier;
+  readonly scanContextProvider: ScanContextNotifier;
+  readonly feedbackProvider: FeedbackService;
   readonly queryClient: QueryClient;
 }
 
@@ -51,14 +55,41 @@ export function createQueryClient(): QueryClient {
   });
 }
 
+/**
+ * Shared phones: when a different account signs in, or another organisation becomes active, the
+ * scan context and the cached assignments belong to someone else and are dropped. The same
+ * account signing in again keeps them.
+ */
+function forgetContextOnAccountChange(
+  auth: AuthNotifier,
+  context: ScanContextNotifier,
+  queries: QueryClient,
+): void {
+  let last: { user: string; tenant: string | undefined } | undefined;
+  auth.store.subscribe((state) => {
+    if (state.type !== 'AuthSignedIn') return;
+    const now = { user: state.userId ?? state.operatorName, tenant: state.activeTenantId };
+    if (last && (last.user !== now.user || last.tenant !== now.tenant)) {
+      context.clear();
+      queries.removeQueries({ queryKey: ['assignments'] });
+    }
+    last = now;
+  });
+}
+
 export function createAppServices(config: AppConfig, platform: Platform): AppServices {
   const sessionStoreProvider = new SessionStore(platform.secureStorage);
+  const queryClient = createQueryClient();
+  const scanContextProvider = new ScanContextNotifier();
   let auth: AuthNotifier | undefined;
   const authProvider = (): AuthNotifier => {
-    auth ??= new AuthNotifier({
-      sessionStore: () => sessionStoreProvider,
-      accessRepository: () => accessRepositoryProvider,
-    });
+    if (!auth) {
+      auth = new AuthNotifier({
+        sessionStore: () => sessionStoreProvider,
+        accessRepository: () => accessRepositoryProvider,
+      });
+      forgetContextOnAccountChange(auth, scanContextProvider, queryClient);
+    }
     return auth;
   };
   const apiClientProvider = new ApiClient(
@@ -67,8 +98,7 @@ export function createAppServices(config: AppConfig, platform: Platform): AppSer
     () => void authProvider().forceLogout(),
     { baseUrl: config.apiBaseUrl },
   );
-  const accessRepositoryProvider = new AccessRepository(apiClientProvider);
-  const queryClient = createQueryClient();
+  const accessRepositoryProvider = new AccessRepository(apiClientProvider, () => platform.packageInfo);
   return {
     config,
     platform,
@@ -78,6 +108,8 @@ export function createAppServices(config: AppConfig, platform: Platform): AppSer
     get authProvider() {
       return authProvider();
     },
+    scanContextProvider,
+    feedbackProvider: new FeedbackService(platform.audio, platform.haptics, platform.preferences),
     queryClient,
   };
 }

@@ -1,9 +1,10 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { createContext, type ReactNode, useContext } from 'react';
 import { useStore } from 'zustand';
-import type { AuthState } from '@/domain/models';
+import type { AuthState, ScanContext } from '@/domain/models';
 import type { AuthNotifier } from './auth_notifier';
 import type { AppServices } from './providers';
+import type { ScanContextNotifier } from './scan_context_notifier';
 
 const ServicesContext = createContext<AppServices | null>(null);
 
@@ -23,6 +24,15 @@ export function useServices(): AppServices {
 
 export function useAuthNotifier(): AuthNotifier {
   return useServices().authProvider;
+}
+
+export function useScanContextNotifier(): ScanContextNotifier {
+  return useServices().scanContextProvider;
+}
+
+/** The scan context; re-renders on every change. */
+export function useScanContext(): ScanContext | null {
+  return useStore(useScanContextNotifier().store);
 }
 
 /** The authentication state; re-renders on every change. */

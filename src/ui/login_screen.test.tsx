@@ -3,20 +3,16 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { ZarnoLitaScannerApp } from '@/app';
-import { fakeHttpClient, type HttpOutcome, type HttpRequest } from '@/platform/http_client';
-import { fakePackageInfo } from '@/platform/package_info';
-import { memorySecureStorage } from '@/platform/secure_storage';
+import type { HttpOutcome, HttpRequest } from '@/platform/http_client';
+import { fakePlatform } from '@/platform/test_platform';
 import { createAppServices } from '@/state/providers';
 
 type Answer = (request: HttpRequest) => HttpOutcome | Promise<HttpOutcome>;
 
 function renderApp(answer: Answer, stored?: Record<string, string>) {
-  const http = fakeHttpClient(answer);
-  const storage = memorySecureStorage(stored);
-  const services = createAppServices(
-    { apiBaseUrl: 'http://api.test/api/v1' },
-    { http, secureStorage: storage, packageInfo: fakePackageInfo() },
-  );
+  const platform = fakePlatform(stored ? { answer, stored } : { answer });
+  const { http, secureStorage: storage } = platform;
+  const services = createAppServices({ apiBaseUrl: 'http://api.test/api/v1' }, platform);
   render(<ZarnoLitaScannerApp services={services} />);
   return { http, storage, user: userEvent.setup() };
 }
