@@ -4,7 +4,12 @@ import { fileURLToPath, URL } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { DEFAULT_API_BASE_URL, productionApiBaseUrlProblem } from './src/build_settings.ts';
+import {
+  DEFAULT_API_BASE_URL,
+  parseTrustedBundleKeys,
+  productionApiBaseUrlProblem,
+  productionTrustedKeysProblem,
+} from './src/build_settings.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -28,15 +33,20 @@ function brandScheme(): string {
   }).toString();
 }
 
-/** Stops a production build whose API base URL would send tokens over plain HTTP. */
-function apiBaseUrlGuard(apiBaseUrl: string): Plugin {
+/**
+ * Stops a production build whose API base URL would send tokens over plain HTTP, or that could
+ * not verify an offline bundle.
+ */
+function productionGuard(apiBaseUrl: string, trustedKeys: readonly string[]): Plugin {
   return {
-    name: 'zarnolita-api-base-url-guard',
+    name: 'zarnolita-production-guard',
     apply: 'build',
     configResolved(config) {
       if (config.mode !== 'production') return;
-      const problem = productionApiBaseUrlProblem(apiBaseUrl);
-      if (problem) throw new Error(`VITE_API_BASE_URL: ${problem}`);
+      const urlProblem = productionApiBaseUrlProblem(apiBaseUrl);
+      if (urlProblem) throw new Error(`VITE_API_BASE_URL: ${urlProblem}`);
+      const keyProblem = productionTrustedKeysProblem(trustedKeys);
+      if (keyProblem) throw new Error(`VITE_TRUSTED_BUNDLE_KEYS: ${keyProblem}`);
     },
   };
 }
@@ -44,6 +54,11 @@ function apiBaseUrlGuard(apiBaseUrl: string): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const apiBaseUrl = env.VITE_API_BASE_URL || DEFAULT_API_BASE_URL;
+  // Development and test builds trust the simulator's demo key unless told otherwise.
+  const trustedKeys = parseTrustedBundleKeys(
+    env.VITE_TRUSTED_BUNDLE_KEYS ||
+      (mode === 'production' ? '' : loadEnv('simulator', process.cwd(), 'VITE_').VITE_TRUSTED_BUNDLE_KEYS),
+  );
   return {
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: {
@@ -51,9 +66,10 @@ export default defineConfig(({ mode }) => {
       __BUILD_NUMBER__: JSON.stringify(buildNumber()),
       __API_BASE_URL__: JSON.stringify(apiBaseUrl),
       __BRAND_SCHEME__: brandScheme(),
+      __TRUSTED_BUNDLE_KEYS__: JSON.stringify(trustedKeys),
     },
     plugins: [
-      apiBaseUrlGuard(apiBaseUrl),
+      productionGuard(apiBaseUrl, trustedKeys),
       react(),
       VitePWA({
         // The operator decides when to restart; a waiting version takes over at the next start,

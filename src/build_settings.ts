@@ -30,3 +30,22 @@ export function productionApiBaseUrlProblem(url: string): string | null {
   }
   return `API base URL "${url}" must use HTTPS: tokens and scans would otherwise cross the network in the clear.`;
 }
+
+/** The trusted bundle signing keys of a comma-separated setting (base64 raw Ed25519 keys). */
+export function parseTrustedBundleKeys(setting: string | undefined): string[] {
+  return (setting ?? '')
+    .split(',')
+    .map((key) => key.trim())
+    .filter((key) => key !== '');
+}
+
+const BASE64_32_BYTES = /^[A-Za-z0-9+/]{43}=$/;
+
+/** Why these keys cannot be a production build's trusted bundle keys, or null when they can. */
+export function productionTrustedKeysProblem(keys: readonly string[]): string | null {
+  if (keys.length === 0) {
+    return 'no trusted bundle key: offline bundles could not be verified. Set the signing key(s) of the cloud API.';
+  }
+  const bad = keys.find((key) => !BASE64_32_BYTES.test(key));
+  return bad === undefined ? null : `"${bad}" is not a base64 raw Ed25519 public key (32 bytes).`;
+}

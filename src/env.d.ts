@@ -2,6 +2,8 @@
 declare const __APP_VERSION__: string;
 declare const __BUILD_NUMBER__: string;
 declare const __API_BASE_URL__: string;
+/** Base64 raw Ed25519 public keys whose signatures make an offline bundle trustworthy. */
+declare const __TRUSTED_BUNDLE_KEYS__: readonly string[];
 /** The light colour scheme generated from the brand's seed colour, as hex texts by role. */
 declare const __BRAND_SCHEME__: {
   readonly error: string;
