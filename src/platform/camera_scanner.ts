@@ -29,6 +29,21 @@ export const CAMERA_CONSTRAINTS = {
   audio: false,
 } as const satisfies MediaStreamConstraints;
 
+/**
+ * Frames are read at the camera's size up to this long side. Far codes (2 px a module) read at
+ * full 1280×720 where 960×540 already misses some; a camera that sends more is scaled down.
+ */
+export const MAX_DECODE_SIDE = 1280;
+
+/** The size a frame is decoded at: its own, scaled down to MAX_DECODE_SIDE. */
+export function decodeSize(
+  width: number,
+  height: number,
+): { readonly width: number; readonly height: number } {
+  const scale = Math.min(1, MAX_DECODE_SIDE / Math.max(width, height));
+  return { width: Math.round(width * scale), height: Math.round(height * scale) };
+}
+
 /** How a getUserMedia failure reads to the operator (names of older Chromium releases included). */
 export function cameraErrorKind(error: unknown): CameraErrorKind {
   const name = typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
@@ -57,7 +72,11 @@ export type FrameDecoderSetup =
   | { readonly ok: true; readonly decoder: FrameDecoder }
   | { readonly ok: false; readonly error: 'unsupported' | 'other' };
 
-function workerDecoder(): Promise<FrameDecoderSetup> {
+/** Longest wait for the worker: the wasm compile on a slow phone, one frame of a hung worker. */
+const PREPARE_TIMEOUT_MS = 15_000;
+const FRAME_TIMEOUT_MS = 4_000;
+
+function workerDecoder(onLost: () => void): Promise<FrameDecoderSetup> {
   let worker: Worker;
   try {
     worker = new Worker(new URL('./qr_decode_worker.ts', import.meta.url), {
@@ -67,9 +86,19 @@ function workerDecoder(): Promise<FrameDecoderSetup> {
   } catch {
     return Promise.resolve({ ok: false, error: 'other' });
   }
-  // Answers come back in order, but an error event may drop one; ids keep them paired.
+  // An unanswered request stalls the frame loop for good, so a worker that errs or stops
+  // answering is ended and its callers answered with nothing; `onLost` lets a new one be made.
   const waiting = new Map<number, (reply: DecodeReply | null) => void>();
   let nextId = 0;
+  let lost = false;
+  const lose = () => {
+    if (lost) return;
+    lost = true;
+    worker.terminate();
+    for (const resolve of waiting.values()) resolve(null);
+    waiting.clear();
+    onLost();
+  };
   worker.addEventListener('message', (event: MessageEvent<{ id: number; reply: DecodeReply }>) => {
     const resolve = waiting.get(event.data.id);
     waiting.delete(event.data.id);
@@ -77,26 +106,35 @@ function workerDecoder(): Promise<FrameDecoderSetup> {
   });
   worker.addEventListener('error', (event) => {
     event.preventDefault();
-    for (const resolve of waiting.values()) resolve(null);
-    waiting.clear();
+    lose();
   });
-  const call = (request: DecodeRequest, transfer: Transferable[]) =>
+  const call = (request: DecodeRequest, transfer: Transferable[], timeoutMs: number) =>
     new Promise<DecodeReply | null>((resolve) => {
       const id = nextId++;
-      waiting.set(id, resolve);
+      const timer = setTimeout(lose, timeoutMs);
+      waiting.set(id, (reply) => {
+        clearTimeout(timer);
+        resolve(reply);
+      });
       worker.postMessage({ id, request }, transfer);
     });
 
   const decoder: FrameDecoder = {
     thread: 'worker',
-    async decode(frame) {
+    async decode(frame, width, height) {
+      if (lost) return NO_CODES;
       const bitmap = await createImageBitmap(frame);
-      const reply = await call({ kind: 'frame', frame: bitmap }, [bitmap]);
+      if (lost) {
+        bitmap.close();
+        return NO_CODES;
+      }
+      const reply = await call({ kind: 'frame', frame: bitmap, width, height }, [bitmap], FRAME_TIMEOUT_MS);
       return reply?.kind === 'codes' ? reply.codes : NO_CODES;
     },
   };
-  return call({ kind: 'prepare' }, []).then((reply) => {
+  return call({ kind: 'prepare' }, [], PREPARE_TIMEOUT_MS).then((reply) => {
     if (reply?.kind === 'ready' && reply.ok) return { ok: true, decoder };
+    lost = true;
     worker.terminate();
     return { ok: false, error: reply?.kind === 'ready' && !reply.ok ? reply.error : 'other' };
   });
@@ -117,10 +155,16 @@ const workersCanDecode = (): boolean =>
   typeof OffscreenCanvas !== 'undefined' &&
   typeof createImageBitmap === 'function';
 
-/** A new decoder on the given thread; exported for the bench, the app shares one through prepareQrDecoder. */
-export async function startFrameDecoder(thread: 'worker' | 'main'): Promise<FrameDecoderSetup> {
+/**
+ * A new decoder on the given thread (the main thread where workers cannot draw). Exported for the
+ * bench; the app shares one through prepareQrDecoder. `onLost`: the worker died or hung.
+ */
+export async function startFrameDecoder(
+  thread: 'worker' | 'main',
+  onLost: () => void = () => {},
+): Promise<FrameDecoderSetup> {
   if (thread === 'worker' && workersCanDecode()) {
-    const inWorker = await workerDecoder();
+    const inWorker = await workerDecoder(onLost);
     if (inWorker.ok) return inWorker;
   }
   return mainThreadDecoder();
@@ -128,12 +172,17 @@ export async function startFrameDecoder(thread: 'worker' | 'main'): Promise<Fram
 
 let sharedDecoder: Promise<FrameDecoderSetup> | null = null;
 
+/** The decoder every scanner shares; a failed or lost one is replaced on the next call. */
 function frameDecoder(): Promise<FrameDecoderSetup> {
-  sharedDecoder ??= startFrameDecoder('worker').then((setup) => {
-    if (!setup.ok) sharedDecoder = null;
+  if (sharedDecoder) return sharedDecoder;
+  const starting: Promise<FrameDecoderSetup> = startFrameDecoder('worker', () => {
+    if (sharedDecoder === starting) sharedDecoder = null;
+  }).then((setup) => {
+    if (!setup.ok && sharedDecoder === starting) sharedDecoder = null;
     return setup;
   });
-  return sharedDecoder;
+  sharedDecoder = starting;
+  return starting;
 }
 
 /** Loads and warms the decoder (wasm compile, first read) ahead of the first scan; never rejects. */
@@ -161,7 +210,6 @@ export function webCameraScanner(onCodes: (codes: readonly string[]) => void): C
   let released = false;
   let stream: MediaStream | null = null;
   let video: HTMLVideoElement | null = null;
-  let decoder: FrameDecoder | null = null;
   let frameRequest: {
     readonly video: HTMLVideoElement;
     readonly id: number;
@@ -183,11 +231,17 @@ export function webCameraScanner(onCodes: (codes: readonly string[]) => void): C
   async function readFrame(current: number): Promise<void> {
     frameRequest = null;
     const target = video;
-    if (!target || !decoder || current !== session) return;
+    if (!target || current !== session) return;
     let codes = NO_CODES;
     if (target.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && target.videoWidth > 0) {
+      // Asked for every frame: a lost worker is replaced without the screen noticing.
+      const setup = await frameDecoder();
+      if (current !== session) return;
+      // Nothing can read frames here any more; the next start reports why.
+      if (!setup.ok) return;
       try {
-        codes = await decoder.decode(target, target.videoWidth, target.videoHeight);
+        const size = decodeSize(target.videoWidth, target.videoHeight);
+        codes = await setup.decoder.decode(target, size.width, size.height);
       } catch {
         codes = NO_CODES;
       }
@@ -243,7 +297,6 @@ export function webCameraScanner(onCodes: (codes: readonly string[]) => void): C
       stopAll();
       return failed(setup.error);
     }
-    decoder = setup.decoder;
     target.muted = true;
     target.playsInline = true;
     // Older iOS reads only the attribute.
@@ -299,7 +352,6 @@ export function webCameraScanner(onCodes: (codes: readonly string[]) => void): C
     release() {
       stopAll();
       released = true;
-      decoder = null;
     },
   } satisfies CameraScanner;
 }

@@ -6,7 +6,8 @@
 import { createFrameReader, type FrameReader, loadQrDetector, NO_CODES } from './qr_decoder';
 
 export type DecodeRequest =
-  { readonly kind: 'prepare' } | { readonly kind: 'frame'; readonly frame: ImageBitmap };
+  | { readonly kind: 'prepare' }
+  | { readonly kind: 'frame'; readonly frame: ImageBitmap; readonly width: number; readonly height: number };
 
 export type DecodeReply =
   | { readonly kind: 'ready'; readonly ok: true; readonly native: boolean }
@@ -22,10 +23,10 @@ async function answer(request: DecodeRequest): Promise<DecodeReply> {
     reader ??= createFrameReader(loaded.detector, loaded.native);
     return { kind: 'ready', ok: true, native: loaded.native };
   }
-  const { frame } = request;
+  const { frame, width, height } = request;
   try {
     if (!reader) return { kind: 'codes', codes: NO_CODES };
-    return { kind: 'codes', codes: await reader.read(frame, frame.width, frame.height) };
+    return { kind: 'codes', codes: await reader.read(frame, width, height) };
   } catch {
     return { kind: 'codes', codes: NO_CODES };
   } finally {

@@ -18,6 +18,7 @@ import {
 } from '@/domain/scan_result';
 
 export const REPEAT_WINDOW_MS = 1500;
+export const SCAN_TAKEN_MARK = 'zl-scan-taken';
 export const ACCEPTED_CLEAR_MS = 2000;
 
 export interface ScannerState {
@@ -64,6 +65,8 @@ export class ScannerController {
     if (!context) return;
     this._lastCode = text;
     this._lastCodeAt = now;
+    // Lets a benchmark measure the road from a taken code to the painted verdict.
+    performance.mark(SCAN_TAKEN_MARK);
     const attempt = ScanAttempt.new(
       this._deps.attemptSource,
       text,
