@@ -12,8 +12,8 @@ test('an operator signs in, the session is kept encrypted, and a reload goes str
   const answer = page.waitForResponse('**/api/v1/auth/login');
   await login.signIn(`  ${operator.email}  `, operator.password);
   const token = ((await (await answer).json()) as { token: string }).token;
-  await expect(login.signedInAs(operator.name)).toBeVisible();
-  await expect(page.getByText('Producciones Andes')).toBeVisible();
+  await login.expectSignedInAs(operator.name);
+  await expect(page.getByRole('button', { name: /Festival Andes 2026/ })).toBeVisible();
 
   const stored = await page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -32,7 +32,7 @@ test('an operator signs in, the session is kept encrypted, and a reload goes str
   expect(stored.join('')).not.toContain(token);
 
   await page.reload();
-  await expect(login.signedInAs(operator.name)).toBeVisible();
+  await login.expectSignedInAs(operator.name);
   await expect(login.submit).toHaveCount(0);
 });
 
@@ -52,9 +52,13 @@ test('a supervisor with two organisations picks one and lands in it', async ({ p
     page.getByText('Trabajas para varias. Todo lo que registres quedará en la que elijas.'),
   ).toBeVisible();
   await page.getByRole('button', { name: /Eventos Pacífico/ }).click();
-  await expect(login.signedInAs(supervisor.name)).toBeVisible();
-  await expect(page.getByText('Eventos Pacífico')).toBeVisible();
-  expect((await sim.requests()).at(-1)).toMatchObject({ path: '/me', tenantId: 't-pacifico' });
+  await login.expectSignedInAs(supervisor.name);
+  // The organisation's own events: the choice reached the server with the request.
+  await expect(page.getByRole('button', { name: /Feria Pacífico/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: /Festival Andes 2026/ })).toHaveCount(0);
+  expect((await sim.requests()).filter((r) => r.path === '/me').at(-1)).toMatchObject({
+    tenantId: 't-pacifico',
+  });
 });
 
 test('a user without an organisation is told so and can only sign out', async ({ page, login }) => {
@@ -73,7 +77,7 @@ test('a session revoked on the server ends at start with "Tu sesión ha caducado
 }) => {
   await login.open();
   await login.signIn(operator.email, operator.password);
-  await expect(login.signedInAs(operator.name)).toBeVisible();
+  await login.expectSignedInAs(operator.name);
   await sim.revoke(operator.email);
   await page.reload();
   await expect(login.reason).toHaveText('Tu sesión ha caducado. Vuelve a entrar.');
@@ -82,14 +86,14 @@ test('a session revoked on the server ends at start with "Tu sesión ha caducado
 test('a start without a server answer keeps the session for the next start', async ({ page, login, sim }) => {
   await login.open();
   await login.signIn(operator.email, operator.password);
-  await expect(login.signedInAs(operator.name)).toBeVisible();
+  await login.expectSignedInAs(operator.name);
   // The browser itself retries a GET once when a kept-alive connection is reset.
   await sim.fault({ path: '/me', drop: true, count: 2 });
   await page.reload();
   await expect(login.reason).toHaveText('Sin conexión con el servidor. Comprueba la conexión.');
   expect((await sim.requests()).filter((r) => r.status === 'dropped')).toHaveLength(2);
   await page.reload();
-  await expect(login.signedInAs(operator.name)).toBeVisible();
+  await login.expectSignedInAs(operator.name);
 });
 
 test('a late 401 for the previous session does not sign out the one started since', async ({
@@ -104,13 +108,13 @@ test('a late 401 for the previous session does not sign out the one started sinc
   await page.getByRole('button', { name: /Producciones Andes/ }).click();
   await page.getByRole('button', { name: 'Cerrar sesión' }).click();
   await login.signIn(operator.email, operator.password);
-  await expect(login.signedInAs(operator.name)).toBeVisible();
+  await login.expectSignedInAs(operator.name);
   await sim.settled();
   const meAnswers = (await sim.requests()).filter((r) => r.path === '/me').map((r) => r.status);
   expect(meAnswers).toContain(401);
-  await expect(login.signedInAs(operator.name)).toBeVisible();
+  await login.expectSignedInAs(operator.name);
   await page.reload();
-  await expect(login.signedInAs(operator.name)).toBeVisible();
+  await login.expectSignedInAs(operator.name);
 });
 
 test('after the first load the app starts with the network off and keeps the session', async ({
@@ -120,7 +124,7 @@ test('after the first load the app starts with the network off and keeps the ses
 }) => {
   await login.open();
   await login.signIn(operator.email, operator.password);
-  await expect(login.signedInAs(operator.name)).toBeVisible();
+  await login.expectSignedInAs(operator.name);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
@@ -129,5 +133,5 @@ test('after the first load the app starts with the network off and keeps the ses
   await expect(login.reason).toHaveText('Sin conexión con el servidor. Comprueba la conexión.');
   await context.setOffline(false);
   await page.reload();
-  await expect(login.signedInAs(operator.name)).toBeVisible();
+  await login.expectSignedInAs(operator.name);
 });

@@ -29,8 +29,14 @@ export class LoginPage {
     await this.submit.click();
   }
 
-  /** The signed-in landing screen, recognised by the operator's name. */
-  signedInAs(name: string): Locator {
-    return this.page.getByRole('heading', { name });
+  /** Waits for the signed-in home (the context screen) and checks whose session it is. */
+  async expectSignedInAs(name: string): Promise<void> {
+    await this.page.getByRole('button', { name: 'Perfil y salir' }).click();
+    const sheet = this.page
+      .getByRole('presentation')
+      .filter({ hasText: 'Sesión iniciada en este dispositivo' });
+    await expect(sheet.getByText(name, { exact: true })).toBeVisible();
+    await this.page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
   }
 }
