@@ -31,6 +31,7 @@ export function parseIsoDate(text: string): Date | undefined {
     date = new Date(Date.UTC(year, month, day, hour, minute, second, ms) - offsetMinutes * 60_000);
   }
   // Reject overflowing dates such as 31 February instead of rolling them into March.
-  if (zone === undefined ? date.getDate() !== day : Number.isNaN(date.getTime())) return undefined;
+  const calendarDay = zone === undefined ? date.getDate() : new Date(Date.UTC(year, month, day)).getUTCDate();
+  if (calendarDay !== day) return undefined;
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
