@@ -1,4 +1,8 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
 import { createTheme, type SxProps, type Theme } from '@mui/material/styles';
+import Toolbar from '@mui/material/Toolbar';
+import type { ReactNode } from 'react';
 import { BRAND_BRIGHT, BRAND_DARK, type MarkShape, markShapes } from './brand_mark';
 
 export { BRAND_BRIGHT, BRAND_DARK } from './brand_mark';
@@ -85,5 +89,18 @@ export function BrandWordmark({ size, onDark }: { size: number; onDark: boolean 
       <span style={{ color: onDark ? '#FFFFFF' : BRAND_DARK }}>Zarno</span>
       <span style={{ color: BRAND_BRIGHT }}>Lita</span>
     </span>
+  );
+}
+
+/** The top bar of the home screens: the light-on-dark wordmark, actions at the right. */
+export function BrandTopBar({ children }: { children?: ReactNode }) {
+  return (
+    <AppBar position="static" elevation={0} sx={topBarSx}>
+      <Toolbar>
+        <BrandWordmark size={18} onDark />
+        <Box sx={{ flex: 1 }} />
+        {children}
+      </Toolbar>
+    </AppBar>
   );
 }

@@ -4,7 +4,6 @@ import CloudOff from '@mui/icons-material/CloudOff';
 import EventBusy from '@mui/icons-material/EventBusy';
 import Logout from '@mui/icons-material/Logout';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -17,7 +16,6 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useQueryClient } from '@tanstack/react-query';
@@ -33,7 +31,7 @@ import {
 } from '@/domain/models';
 import { assignmentsQuery, useCellView } from '@/state/cells';
 import { useAuthNotifier, useAuthState, useScanContextNotifier, useServices } from '@/state/services_context';
-import { BrandWordmark, COLORS, topBarSx } from './brand';
+import { BrandTopBar, COLORS } from './brand';
 import { PullToRefresh } from './pull_to_refresh';
 
 const NO_ASSIGNMENTS_TEXT =
@@ -308,17 +306,13 @@ export function ContextScreen() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={0} sx={topBarSx}>
-        <Toolbar>
-          <BrandWordmark size={18} onDark />
-          <Box sx={{ flex: 1 }} />
-          <Tooltip title="Perfil y salir">
-            <IconButton color="inherit" aria-label="Perfil y salir" onClick={() => setProfileOpen(true)}>
-              <AccountCircle />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <BrandTopBar>
+        <Tooltip title="Perfil y salir">
+          <IconButton color="inherit" aria-label="Perfil y salir" onClick={() => setProfileOpen(true)}>
+            <AccountCircle />
+          </IconButton>
+        </Tooltip>
+      </BrandTopBar>
       {body}
       <Drawer anchor="bottom" open={profileOpen} onClose={() => setProfileOpen(false)}>
         <List sx={{ pb: 2 }}>

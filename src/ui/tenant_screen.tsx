@@ -1,15 +1,13 @@
 import BusinessOutlined from '@mui/icons-material/BusinessOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useAuthNotifier, useAuthState } from '@/state/services_context';
-import { BrandWordmark, topBarSx } from './brand';
+import { BrandTopBar } from './brand';
 
 const NO_TENANT_TEXT =
   'Tu cuenta existe, pero no está asignada a ninguna organización operativa. Habla con quien te dio el acceso.';
@@ -26,11 +24,7 @@ export function TenantScreen() {
   }
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" elevation={0} sx={topBarSx}>
-        <Toolbar>
-          <BrandWordmark size={18} onDark />
-        </Toolbar>
-      </AppBar>
+      <BrandTopBar />
       {state.hasNoTenants ? (
         <Box
           sx={{
