@@ -68,7 +68,10 @@ describe('parseIsoDate', () => {
   ])('%s', (text, epoch) => {
     expect(parseIsoDate(text)?.getTime()).toBe(epoch);
   });
-  it.each(['', 'mañana', '2026-02-31T10:00:00', '2030-02-31T00:00:00Z', '2026-13-01', '18/12/2026'])('%j is absent', (text) => {
-    expect(parseIsoDate(text)).toBeUndefined();
-  });
+  it.each(['', 'mañana', '2026-02-31T10:00:00', '2030-02-31T00:00:00Z', '2026-13-01', '18/12/2026'])(
+    '%j is absent',
+    (text) => {
+      expect(parseIsoDate(text)).toBeUndefined();
+    },
+  );
 });

@@ -6,6 +6,8 @@ import { type AppLifecycle, webLifecycle } from './lifecycle';
 import { type PackageInfo, webPackageInfo } from './package_info';
 import { type Preferences, webPreferences } from './preferences';
 import { type SecureStorage, webSecureStorage } from './secure_storage';
+import { requestPersistentStorage, type StoragePersistence } from './storage_persistence';
+import { type TabLock, webTabLock } from './tab_lock';
 import { type ScreenWakeLock, webWakeLock } from './wake_lock';
 
 /** Everything the app needs from the device, chosen once by the composition root. */
@@ -22,6 +24,10 @@ export interface Platform {
   readonly createCameraScanner: (onCodes: (codes: readonly string[]) => void) => CameraScanner;
   /** Loads and compiles the QR decoder ahead of the first frame. */
   readonly prepareQrDecoder: () => Promise<void>;
+  /** Makes one tab the owner of the offline database. */
+  readonly offlineTabLock: TabLock;
+  /** Asks the browser to keep our storage (the offline outbox) under pressure. */
+  readonly requestPersistence: StoragePersistence;
   /** A random UUID v4 in its lower-case 36-character form. */
   readonly uuid: () => string;
   /** The device clock in microseconds since the Unix epoch. */
@@ -40,6 +46,9 @@ export function webPlatform(): Platform {
     wakeLock: webWakeLock(),
     createCameraScanner: webCameraScanner,
     prepareQrDecoder,
+    // The same name as the offline layer's OFFLINE_DB_LOCK: one owner per origin.
+    offlineTabLock: webTabLock('zarnolita-offline-db'),
+    requestPersistence: requestPersistentStorage,
     uuid: () => crypto.randomUUID(),
     nowMicros: () => Date.now() * 1000,
   };

@@ -7,6 +7,8 @@ import { fakePackageInfo } from './package_info';
 import type { Platform } from './platform';
 import { memoryPreferences } from './preferences';
 import { memorySecureStorage } from './secure_storage';
+import { fakeStoragePersistence } from './storage_persistence';
+import { fakeTabLock } from './tab_lock';
 import { fakeWakeLock } from './wake_lock';
 
 export interface FakePlatformOptions {
@@ -33,6 +35,8 @@ export function fakePlatform(options: FakePlatformOptions = {}) {
       return camera;
     },
     prepareQrDecoder: async () => {},
+    offlineTabLock: fakeTabLock(),
+    requestPersistence: fakeStoragePersistence().request,
     uuid: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`,
     nowMicros: () => Date.now() * 1000,
   } satisfies Platform;

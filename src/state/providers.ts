@@ -8,6 +8,7 @@ import { FeedbackService } from '@/core/feedback_service';
 import { SessionStore } from '@/core/session_store';
 import { AccessRepository } from '@/data/access_repository';
 import { FormatError } from '@/domain/json';
+import { OfflineClient } from '@/offline/offline_client';
 import type { Platform } from '@/platform/platform';
 import { AuthNotifier } from './auth_notifier';
 import { ScanContextNotifier } from './scan_context_notifier';
@@ -27,6 +28,8 @@ export interface AppServices {
   readonly authProvider: AuthNotifier;
   readonly scanContextProvider: ScanContextNotifier;
   readonly feedbackProvider: FeedbackService;
+  /** The offline database, store and engine behind one worker, started on first use. */
+  readonly offlineClient: OfflineClient;
   readonly queryClient: QueryClient;
 }
 
@@ -110,6 +113,11 @@ export function createAppServices(config: AppConfig, platform: Platform): AppSer
     },
     scanContextProvider,
     feedbackProvider: new FeedbackService(platform.audio, platform.haptics, platform.preferences),
+    offlineClient: new OfflineClient({
+      tabLock: platform.offlineTabLock,
+      requestPersistence: platform.requestPersistence,
+      nowMicros: platform.nowMicros,
+    }),
     queryClient,
   };
 }

@@ -1,0 +1,64 @@
+/**
+ * A page that owns nothing but the offline client, for end-to-end tests of the worker database:
+ * the app itself exposes no hooks, so the tests drive the client here through `window.offline`.
+ * Every call answers a plain value, failures included, so a test reads them as data.
+ */
+import type { JsonObject } from '@/domain/json';
+import { ScanMode, type ScanModeName } from '@/domain/scan_result';
+import { OfflineClient } from '@/offline/offline_client';
+import { OFFLINE_DB_LOCK } from '@/offline/offline_protocol';
+import { requestPersistentStorage } from '@/platform/storage_persistence';
+import { webTabLock } from '@/platform/tab_lock';
+
+export type Answer<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
+
+async function answer<T>(work: () => Promise<T>): Promise<Answer<T>> {
+  try {
+    return { ok: true, value: await work() };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+const client = new OfflineClient({
+  tabLock: webTabLock(OFFLINE_DB_LOCK),
+  requestPersistence: requestPersistentStorage,
+});
+
+const MODES: Record<ScanModeName, ScanMode> = {
+  entry: ScanMode.entry,
+  exit: ScanMode.exit,
+  validate: ScanMode.validate,
+};
+
+const harness = {
+  ownership: () => client.ownership(),
+  saveBundle: (manifest: JsonObject) => answer(() => client.saveBundle(manifest).then(() => null)),
+  decide: (eventId: string, gateId: string, mode: ScanModeName, token: string) =>
+    answer(async () => {
+      const bundle = await client.bundleFor(eventId);
+      if (bundle === undefined) throw new Error('no bundle');
+      const { outcome } = await client.decide(bundle, gateId, MODES[mode], token);
+      return { result: outcome.result, label: outcome.label };
+    }),
+  pending: () =>
+    answer(async () =>
+      (await client.pending()).map((e) => ({
+        key: e.idempotencyKey,
+        sequence: e.sequence,
+        result: e.result,
+      })),
+    ),
+  pendingCount: (eventId: string) => answer(() => client.pendingCount(eventId)),
+};
+
+export type OfflineHarness = typeof harness;
+
+declare global {
+  interface Window {
+    offline: OfflineHarness;
+  }
+}
+
+window.offline = harness;

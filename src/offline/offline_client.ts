@@ -1,0 +1,228 @@
+/**
+ * The page's side of the offline database: the store's and the engine's operations as promises,
+ * answered by the worker that owns the one connection. The worker (and with it SQLite's
+ * WebAssembly) starts on the first call, not with the app.
+ *
+ * Only the tab holding the origin's lock opens the database; in any other tab every call fails
+ * with a message for the operator, so a second tab never decides offline and never waits for a
+ * connection it cannot have. The lock is asked again on the next call, so closing the other tab
+ * is enough.
+ */
+import { FormatError, type JsonObject } from '@/domain/json';
+import type { ScanMode, ScanOutcome } from '@/domain/scan_result';
+import type { StoragePersistence } from '@/platform/storage_persistence';
+import type { TabLock } from '@/platform/tab_lock';
+import { LocalBundle, type MicrosClock, OfflineDecision, OutboxEntry, systemClock } from './offline_models';
+import {
+  MESSAGE_OTHER_TAB,
+  type OfflineArgs,
+  type OfflineCommand,
+  type OfflineFailure,
+  type OfflinePort,
+  type OfflineReply,
+  type OfflineRequest,
+  type OfflineResult,
+} from './offline_protocol';
+
+/** A failure of the offline database as the worker reported it, or of the worker itself. */
+export class OfflineDatabaseError extends Error {
+  override readonly name = 'OfflineDatabaseError';
+  /**
+   * "not_owner": another tab owns the database (the message is for the operator);
+   * "worker": the worker stopped or could not start; otherwise the worker's error class
+   * (e.g. "SQLite3Error").
+   */
+  readonly kind: string;
+
+  constructor(kind: string, message: string) {
+    super(message);
+    this.kind = kind;
+  }
+}
+
+function rejection(failure: OfflineFailure): Error {
+  // A format fault stays one across the boundary: the state layer must not retry it.
+  return failure.name === 'FormatError'
+    ? new FormatError(failure.message)
+    : new OfflineDatabaseError(failure.name, failure.message);
+}
+
+/** The dedicated module worker; Vite bundles it (and SQLite) as a chunk of its own. */
+export function startOfflineWorker(): OfflinePort {
+  const worker = new Worker(new URL('./offline_database.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'zarnolita-offline',
+  });
+  const port: OfflinePort = {
+    onmessage: null,
+    onerror: null,
+    postMessage: (message) => worker.postMessage(message),
+    terminate: () => worker.terminate(),
+  };
+  worker.onmessage = (event: MessageEvent<OfflineReply>) => port.onmessage?.({ data: event.data });
+  worker.onerror = (event: ErrorEvent) => {
+    event.preventDefault();
+    port.onerror?.({ message: event.message });
+  };
+  return port;
+}
+
+export interface OfflineClientOptions {
+  /** The lock that makes one tab the owner of the database. */
+  readonly tabLock: TabLock;
+  /** Asks the browser to keep our storage; called once, after the first bundle is stored. */
+  readonly requestPersistence: StoragePersistence;
+  /** Starts the worker (tests pass an in-process one). */
+  readonly connect?: () => OfflinePort;
+  /** The device clock, sent with every call: stored times and the engine's rules use it. */
+  readonly nowMicros?: MicrosClock;
+}
+
+export interface OfflineOwnership {
+  /** This tab owns the database; false while another tab does. */
+  readonly owner: boolean;
+}
+
+interface Waiting {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+export class OfflineClient {
+  private readonly tabLock: TabLock;
+  private readonly requestPersistence: StoragePersistence;
+  private readonly connect: () => OfflinePort;
+  private readonly clock: MicrosClock;
+  private port: OfflinePort | undefined;
+  private ready: Promise<OfflinePort> | undefined;
+  private nextId = 1;
+  private readonly waiting = new Map<number, Waiting>();
+  private persistenceAsked = false;
+
+  constructor(options: OfflineClientOptions) {
+    this.tabLock = options.tabLock;
+    this.requestPersistence = options.requestPersistence;
+    this.connect = options.connect ?? startOfflineWorker;
+    this.clock = options.nowMicros ?? systemClock;
+  }
+
+  /** Whether this tab owns the database (it takes the lock when it is free). */
+  async ownership(): Promise<OfflineOwnership> {
+    return { owner: await this.tabLock.acquire() };
+  }
+
+  /** Replaces the stored bundle of the manifest's event with this verified manifest. */
+  async saveBundle(manifest: JsonObject): Promise<void> {
+    const { credentials, ...header } = manifest;
+    if (credentials !== undefined && credentials !== null && !Array.isArray(credentials))
+      throw new FormatError('credentials: expected a list');
+    await this.call('saveBundle', { header, credentialsJson: JSON.stringify(credentials ?? []) });
+    if (!this.persistenceAsked) {
+      this.persistenceAsked = true;
+      void this.requestPersistence().catch(() => false);
+    }
+  }
+
+  async bundleFor(eventId: string): Promise<LocalBundle | undefined> {
+    const row = await this.call('bundleFor', { eventId });
+    return row === null ? undefined : LocalBundle.fromRow(row, this.clock);
+  }
+
+  /**
+   * Decides a scan offline with the event's stored bundle (the one `bundleFor` gives) and queues
+   * the movement when there is one to queue.
+   */
+  async decide(bundle: LocalBundle, gateId: string, mode: ScanMode, token: string): Promise<OfflineDecision> {
+    const { outcome } = await this.call('decide', {
+      eventId: bundle.eventId,
+      gateId,
+      mode: mode.name,
+      token,
+    });
+    return OfflineDecision.of(Object.freeze(outcome) as ScanOutcome);
+  }
+
+  async pending(): Promise<OutboxEntry[]> {
+    const rows = await this.call('pending', {});
+    return rows.map((row) => OutboxEntry.fromRow(row, this.clock));
+  }
+
+  async markSynced(keys: readonly string[]): Promise<void> {
+    if (keys.length > 0) await this.call('markSynced', { keys });
+  }
+
+  async recordAttempt(keys: readonly string[], error: string): Promise<void> {
+    if (keys.length > 0) await this.call('recordAttempt', { keys, error });
+  }
+
+  async pendingCount(eventId: string): Promise<number> {
+    return this.call('pendingCount', { eventId });
+  }
+
+  /** Stops the worker; a later call starts a new one. */
+  close(): void {
+    this.stop(new OfflineDatabaseError('worker', 'the offline database was closed'));
+  }
+
+  private async call<C extends OfflineCommand>(command: C, args: OfflineArgs<C>): Promise<OfflineResult<C>> {
+    return this.send(await this.whenReady(), command, args);
+  }
+
+  /** The port of an open database, started on first use and again after a failed start. */
+  private whenReady(): Promise<OfflinePort> {
+    this.ready ??= this.start().catch((error: unknown) => {
+      this.ready = undefined;
+      throw error;
+    });
+    return this.ready;
+  }
+
+  private async start(): Promise<OfflinePort> {
+    if (!(await this.tabLock.acquire())) throw new OfflineDatabaseError('not_owner', MESSAGE_OTHER_TAB);
+    const port = this.port ?? this.attach();
+    await this.send(port, 'open', {});
+    return port;
+  }
+
+  private send<C extends OfflineCommand>(
+    port: OfflinePort,
+    command: C,
+    args: OfflineArgs<C>,
+  ): Promise<OfflineResult<C>> {
+    // The worker may have stopped while this call waited for it to open.
+    if (port !== this.port)
+      return Promise.reject(new OfflineDatabaseError('worker', 'the offline worker stopped'));
+    const id = this.nextId++;
+    return new Promise<OfflineResult<C>>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      port.postMessage({ id, command, nowMicros: this.clock(), args } as OfflineRequest);
+    });
+  }
+
+  private attach(): OfflinePort {
+    const port = this.connect();
+    port.onmessage = ({ data }) => {
+      const waiting = this.waiting.get(data.id);
+      if (waiting === undefined) return;
+      this.waiting.delete(data.id);
+      if (data.ok) waiting.resolve(data.value);
+      else waiting.reject(rejection(data.error));
+    };
+    port.onerror = (event) => {
+      if (port === this.port)
+        this.stop(new OfflineDatabaseError('worker', event.message || 'the offline worker stopped'));
+    };
+    this.port = port;
+    return port;
+  }
+
+  /** Fails every call still waiting and lets the next call start afresh. */
+  private stop(error: OfflineDatabaseError): void {
+    this.port?.terminate();
+    this.port = undefined;
+    this.ready = undefined;
+    const waiting = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const w of waiting) w.reject(error);
+  }
+}

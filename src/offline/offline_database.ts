@@ -1,0 +1,133 @@
+/**
+ * The offline SQLite file and its schema (version 1). Every open first turns foreign keys on:
+ * replacing a bundle deletes its credentials through the cascade, and SQLite forgets that pragma
+ * on each new connection. A new file (version 0) gets the five create statements in one
+ * transaction together with its version, so a half-made schema is never left behind.
+ */
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { loadSqlite, openMemoryDatabase, type SqlDatabase, sqlDatabase } from './sql';
+
+/** The file, inside the OPFS pool that is the browser's place for this app's databases. */
+export const DATABASE_FILE = '/zarnolita_offline.db';
+/** The OPFS pool (a VFS of its own, in its own directory) that holds the file. */
+export const OPFS_POOL_NAME = 'zarnolita-offline';
+export const SCHEMA_VERSION = 1;
+
+const CREATE_STATEMENTS: readonly string[] = [
+  `create table bundles (
+    event_id text primary key,
+    bundle_id text not null,
+    version integer not null,
+    tenant_id text not null,
+    event_name text not null,
+    session_id text,
+    gate_ids text,
+    device_id text not null,
+    digest_key text not null,
+    reentry_policy text not null,
+    max_reentries integer,
+    starts_at text,
+    ends_at text,
+    capacity_reference integer,
+    occupancy_inside integer,
+    occupancy_as_of text,
+    generated_at text not null,
+    expires_at text not null,
+    credential_count integer not null,
+    verified_at text not null
+  )`,
+  `create table credentials (
+    digest text primary key,
+    event_id text not null references bundles(event_id) on delete cascade,
+    credential_id text not null,
+    ticket_id text not null,
+    session_id text,
+    reference text,
+    valid_from text,
+    valid_until text,
+    presence text not null,
+    reentry_count integer not null default 0,
+    has_moved integer not null default 0
+  )`,
+  'create index credentials_reference on credentials(reference)',
+  `create table outbox (
+    sequence integer primary key autoincrement,
+    idempotency_key text not null unique,
+    event_id text not null,
+    credential_id text not null,
+    ticket_id text not null,
+    gate_id text,
+    session_id text,
+    mode text not null,
+    result text not null,
+    reason text,
+    observed_at text not null,
+    manifest_version integer not null,
+    synced_at text,
+    attempts integer not null default 0,
+    last_error text
+  )`,
+  'create index outbox_pending on outbox(synced_at, sequence)',
+];
+
+let poolPromise: ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']> | undefined;
+
+function installPool(sqlite3: Sqlite3Static): ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']> {
+  const options = {
+    name: OPFS_POOL_NAME,
+    // A failed start (another tab still holding the files) must never clear the pool's storage,
+    // and a later attempt must really try again instead of repeating the first failure.
+    preserveOnInitFailure: true,
+    forceReinitIfPreviouslyFailed: true,
+  };
+  const pending = sqlite3.installOpfsSAHPoolVfs(options);
+  pending.catch(() => {
+    if (poolPromise === pending) poolPromise = undefined;
+  });
+  return pending;
+}
+
+/** The open offline database: one connection, configured, with schema version 1. */
+export class OfflineDatabase {
+  private constructor(readonly sql: SqlDatabase) {}
+
+  /**
+   * Configures an open connection and creates the schema when the file is new. An existing file
+   * (any other version) is only configured: there is no upgrade step.
+   */
+  static onConnection(sql: SqlDatabase): OfflineDatabase {
+    sql.exec('pragma foreign_keys = on');
+    // This worker is the file's only user: keeping the lock keeps SQLite's page cache between
+    // statements, which makes a lookup by digest about a hundred times faster.
+    sql.exec('pragma locking_mode = exclusive');
+    if (userVersion(sql) === 0) {
+      sql.transaction(() => {
+        for (const statement of CREATE_STATEMENTS) sql.exec(statement);
+        sql.exec(`pragma user_version = ${SCHEMA_VERSION}`);
+      });
+    }
+    return new OfflineDatabase(sql);
+  }
+
+  /** Opens (or creates) the file in the browser's private storage. Runs in a worker only. */
+  static async open(): Promise<OfflineDatabase> {
+    const sqlite3 = await loadSqlite();
+    poolPromise ??= installPool(sqlite3);
+    const pool = await poolPromise;
+    return OfflineDatabase.onConnection(sqlDatabase(sqlite3, new pool.OpfsSAHPoolDb(DATABASE_FILE)));
+  }
+
+  /** A database that lives as long as its connection: tests and benchmarks. */
+  static async openInMemory(): Promise<OfflineDatabase> {
+    return OfflineDatabase.onConnection(await openMemoryDatabase());
+  }
+
+  async close(): Promise<void> {
+    this.sql.close();
+  }
+}
+
+export function userVersion(sql: SqlDatabase): number {
+  const value = sql.prepare('pragma user_version').get()?.user_version;
+  return typeof value === 'number' ? value : Number(value ?? 0);
+}

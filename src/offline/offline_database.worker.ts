@@ -1,0 +1,18 @@
+/**
+ * The dedicated worker that owns the offline database: the one connection of this origin, opened
+ * on the first `open` command. The page talks to it only through the messages of the protocol.
+ */
+import { OfflineDatabase } from './offline_database';
+import type { OfflineReply, OfflineRequest } from './offline_protocol';
+import { createOfflineHost } from './offline_worker_host';
+
+const host = createOfflineHost(() => OfflineDatabase.open());
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<OfflineRequest>) => void) | null;
+  postMessage(message: OfflineReply): void;
+};
+
+scope.onmessage = (event) => {
+  void host.handle(event.data).then((reply) => scope.postMessage(reply));
+};

@@ -1,0 +1,154 @@
+/**
+ * Carries out the page's commands on the one open connection: the worker's whole job, kept apart
+ * from the worker's global scope so Node tests (and the benchmarks' worker) run the same code.
+ *
+ * The clock of each command is the page's (`nowMicros` of the request): the page is where the
+ * device time is chosen, faked in tests and controlled in end-to-end runs.
+ */
+import { isJsonObject, type JsonObject } from '@/domain/json';
+import { type AttemptSource, ScanMode } from '@/domain/scan_result';
+import { type OfflineDatabase, SCHEMA_VERSION } from './offline_database';
+import { OfflineEngine } from './offline_engine';
+import type { LocalBundle } from './offline_models';
+import type {
+  OfflineArgs,
+  OfflineCommand,
+  OfflineFailure,
+  OfflinePort,
+  OfflineReply,
+  OfflineRequest,
+  OfflineResult,
+} from './offline_protocol';
+import { OfflineStore } from './offline_store';
+
+/** What the host keeps once the database is open. */
+export interface OfflineServices {
+  readonly database: OfflineDatabase;
+  readonly store: OfflineStore;
+  readonly engine: OfflineEngine;
+  /** Headers read for decisions, by event, until the event's next save. */
+  readonly bundles: Map<string, LocalBundle>;
+}
+
+type Handlers = {
+  readonly [C in OfflineCommand]: (services: OfflineServices, args: OfflineArgs<C>) => OfflineResult<C>;
+};
+
+const MODES = new Map(ScanMode.values.map((m) => [m.name, m] as const));
+
+function storedBundle(services: OfflineServices, eventId: string): LocalBundle {
+  let bundle = services.bundles.get(eventId);
+  if (bundle === undefined) {
+    bundle = services.store.bundleFor(eventId);
+    if (bundle === undefined) throw new Error(`no stored bundle for event ${eventId}`);
+    services.bundles.set(eventId, bundle);
+  }
+  return bundle;
+}
+
+const HANDLERS: Omit<Handlers, 'open'> = {
+  saveBundle(services, { header, credentialsJson }) {
+    if (!isJsonObject(header)) throw new TypeError('saveBundle: the header must be an object');
+    services.bundles.delete(String(header.event_id));
+    services.store.saveBundleParts(header as JsonObject, { json: credentialsJson });
+    return null;
+  },
+  bundleFor(services, { eventId }) {
+    return services.store.bundleRowFor(eventId) ?? null;
+  },
+  decide(services, { eventId, gateId, mode, token }) {
+    const scanMode = MODES.get(mode);
+    if (scanMode === undefined) throw new TypeError(`unknown scan mode ${mode}`);
+    return services.engine.decide(storedBundle(services, eventId), gateId, scanMode, token);
+  },
+  pending(services) {
+    return services.store.pendingRows();
+  },
+  markSynced(services, { keys }) {
+    services.store.markSynced(keys);
+    return null;
+  },
+  recordAttempt(services, { keys, error }) {
+    services.store.recordAttempt(keys, error);
+    return null;
+  },
+  pendingCount(services, { eventId }) {
+    return services.store.pendingCount(eventId);
+  },
+};
+
+function failure(error: unknown): OfflineFailure {
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}
+
+export interface OfflineHost {
+  /** Answers one request; never rejects (failures are answers). */
+  handle(request: OfflineRequest): Promise<OfflineReply>;
+  /** The open services, for extra commands of a benchmark; undefined before `open`. */
+  readonly services: OfflineServices | undefined;
+}
+
+/**
+ * A host over the database `openDatabase` gives. Commands before a successful `open` fail; a
+ * failed open (the files still held by a closing tab, say) may be retried by the next `open`.
+ */
+export function createOfflineHost(openDatabase: () => Promise<OfflineDatabase>): OfflineHost {
+  let now = Date.now() * 1000;
+  const source: AttemptSource = { nowMicros: () => now, uuid: () => crypto.randomUUID() };
+  let services: OfflineServices | undefined;
+  let opening: Promise<OfflineServices> | undefined;
+
+  const open = (): Promise<OfflineServices> => {
+    opening ??= openDatabase().then(
+      (database) => {
+        const store = new OfflineStore(database, source);
+        services = { database, store, engine: new OfflineEngine(store), bundles: new Map() };
+        return services;
+      },
+      (error: unknown) => {
+        opening = undefined;
+        throw error;
+      },
+    );
+    return opening;
+  };
+
+  return {
+    get services() {
+      return services;
+    },
+    async handle(request) {
+      try {
+        now = request.nowMicros;
+        if (request.command === 'open') {
+          await open();
+          return { id: request.id, ok: true, value: SCHEMA_VERSION };
+        }
+        if (services === undefined) throw new Error('the offline database is not open');
+        const handler = HANDLERS[request.command] as (s: OfflineServices, args: unknown) => unknown;
+        const value = handler(services, request.args);
+        return { id: request.id, ok: true, value } as OfflineReply;
+      } catch (error) {
+        return { id: request.id, ok: false, error: failure(error) };
+      }
+    },
+  };
+}
+
+/** A port that hands requests to a host in this realm: the client's tests, without a worker. */
+export function inProcessPort(host: OfflineHost): OfflinePort {
+  const port: OfflinePort = {
+    onmessage: null,
+    onerror: null,
+    postMessage(message) {
+      // Structured clone on the way in and out, as a real worker would see and answer it.
+      const request = structuredClone(message);
+      void host.handle(request).then((reply) => port.onmessage?.({ data: structuredClone(reply) }));
+    },
+    terminate() {
+      void host.services?.database.close();
+    },
+  };
+  return port;
+}
