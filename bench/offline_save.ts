@@ -9,6 +9,8 @@
  *
  *   node --import tsx bench/offline_save.ts
  */
+import { readFileSync } from 'node:fs';
+import { bundleKeyFromLabel, signManifest } from '../e2e/support/bundle_signer';
 import type { SaveTiming, SaveVariant } from './offline/main';
 import { generatedBundle, median, openBenchPage } from './offline/runner';
 
@@ -27,6 +29,8 @@ const session = await openBenchPage();
 const report: string[] = [];
 let appFresh100k = Number.NaN;
 let appReplace100k = Number.NaN;
+let verifyStore100k = Number.NaN;
+const BENCH_KEY = bundleKeyFromLabel('offline bench');
 try {
   for (const size of SIZES) {
     const t0 = performance.now();
@@ -43,6 +47,15 @@ try {
         [url, variant, bundle.eventId] as const,
       );
     const fresh = await save('app');
+    const signed = signManifest(readFileSync(bundle.path, 'utf8'), BENCH_KEY);
+    const verified = await session.page.evaluate(
+      ([u, k, sig]) => {
+        const api = window.offlineBench;
+        if (api === undefined) throw new Error('bench page not ready');
+        return api.verifyAndSave(u, k, sig, 'dev-bench', 'tn-bench');
+      },
+      [url, signed.publicKey, signed.signature] as const,
+    );
     const replaced = new Map<SaveVariant, SaveTiming[]>(VARIANTS.map((v) => [v, []]));
     for (let rep = 0; rep < REPLACES; rep++) {
       for (const variant of VARIANTS) replaced.get(variant)?.push(await save(variant));
@@ -62,6 +75,10 @@ try {
     report.push(
       `  into an empty database, app's way      total ${fresh.totalMs.toFixed(0).padStart(6)} ms   in worker ${fresh.workerMs.toFixed(0).padStart(6)} ms`,
     );
+    report.push(
+      `  verify + store the signed download    total ${verified.totalMs.toFixed(0).padStart(6)} ms   of it verifying ${verified.verifyMs.toFixed(0).padStart(4)} ms`,
+    );
+    if (size === 100_000) verifyStore100k = verified.totalMs;
     for (const variant of VARIANTS) {
       const runs = replaced.get(variant) ?? [];
       const total = median(runs.map((r) => r.totalMs));
@@ -81,6 +98,7 @@ console.log(report.join('\n'));
 const goals = [
   [`100 000 credentials into an empty database within ${GOAL_MS} ms`, appFresh100k <= GOAL_MS],
   [`100 000 credentials replacing a stored bundle within ${GOAL_MS} ms`, appReplace100k <= GOAL_MS],
+  [`100 000 credentials verified and stored within ${GOAL_MS} ms`, verifyStore100k <= GOAL_MS],
   ['nothing fetched from outside', session.requestsOutside() === 0],
 ] as const;
 console.log('');

@@ -5,6 +5,7 @@
  */
 import type { JsonObject } from '@/domain/json';
 import { ScanMode } from '@/domain/scan_result';
+import { ManifestVerifier } from '@/offline/manifest_verifier';
 import { OfflineClient } from '@/offline/offline_client';
 import type { OfflinePort } from '@/offline/offline_protocol';
 import { fakeStoragePersistence } from '@/platform/storage_persistence';
@@ -114,6 +115,27 @@ async function save(url: string, variant: SaveVariant, eventId: string): Promise
   return { totalMs: performance.now() - started, workerMs };
 }
 
+/**
+ * The whole road of a downloaded bundle: verify the signed text (canonical bytes, Ed25519,
+ * device, organisation, expiry), then store the verified manifest in one transaction.
+ */
+async function verifyAndSave(
+  url: string,
+  publicKey: string,
+  signature: string,
+  deviceId: string,
+  tenantId: string,
+): Promise<{ totalMs: number; verifyMs: number }> {
+  const text = await (await fetch(url)).text();
+  const verifier = new ManifestVerifier([publicKey]);
+  const started = performance.now();
+  const check = await verifier.verify(deviceId, tenantId, text, publicKey, signature);
+  const verified = performance.now();
+  if (!check.ok) throw new Error(check.message);
+  await client.saveBundle(check.manifest);
+  return { totalMs: performance.now() - started, verifyMs: verified - started };
+}
+
 /** What the page spends turning a manifest's credentials into the text it posts. */
 async function stringifyMs(url: string): Promise<number> {
   const manifest = await manifestAt(url);
@@ -160,7 +182,13 @@ async function decide(setup: DecideSetup): Promise<DecideResult> {
   return { ...out, results, crossOriginIsolated: globalThis.crossOriginIsolated === true };
 }
 
-const api = { save, stringifyMs, decide, pendingCount: (eventId: string) => client.pendingCount(eventId) };
+const api = {
+  save,
+  verifyAndSave,
+  stringifyMs,
+  decide,
+  pendingCount: (eventId: string) => client.pendingCount(eventId),
+};
 export type OfflineBench = typeof api;
 
 declare global {
