@@ -14,13 +14,14 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { useStore } from 'zustand';
+import type { StoreApi } from 'zustand/vanilla';
 import { availableModes, type ScanContext } from '@/domain/models';
 import type { ScanMode, ScanOutcome, ScanSeverity } from '@/domain/scan_result';
 import { KeyboardWedge } from '@/state/keyboard_wedge';
 import { submitScan } from '@/state/scan_submission';
-import { ScannerController } from '@/state/scanner_controller';
+import { ScannerController, type ScannerState } from '@/state/scanner_controller';
 import { useScanContext, useScanContextNotifier, useServices } from '@/state/services_context';
 import { AttendeeSearchSheet } from './attendee_search_sheet';
 import { COLORS } from './brand';
@@ -186,7 +187,12 @@ function ResultPanel(props: { outcome: ScanOutcome; onContinue: () => void; onRe
   );
 }
 
-function ModeSelector(props: { context: ScanContext; enabled: boolean; onSelect: (mode: ScanMode) => void }) {
+const ModeSelector = memo(function ModeSelector(props: {
+  context: ScanContext;
+  store: StoreApi<ScannerState>;
+  onSelect: (mode: ScanMode) => void;
+}) {
+  const enabled = useStore(props.store, (s) => !s.busy && s.outcome === null);
   const modes = availableModes(props.context);
   return (
     <Box
@@ -206,7 +212,7 @@ function ModeSelector(props: { context: ScanContext; enabled: boolean; onSelect:
             <ButtonBase
               key={mode.name}
               aria-pressed={selected}
-              disabled={!props.enabled}
+              disabled={!enabled}
               onClick={() => props.onSelect(mode)}
               sx={{
                 minHeight: 52,
@@ -223,6 +229,33 @@ function ModeSelector(props: { context: ScanContext; enabled: boolean; onSelect:
           );
         })}
       </Box>
+    </Box>
+  );
+});
+
+/**
+ * The dark layer over the preview while a submission is under way. It stays mounted and is only
+ * shown or hidden: mounting the spinner for every scan cost more than the request itself.
+ */
+function BusyLayer({ store }: { store: StoreApi<ScannerState> }) {
+  const busy = useStore(store, (s) => s.busy);
+  return (
+    <Box
+      aria-hidden={!busy}
+      style={{ display: busy ? 'flex' : 'none' }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: 'rgba(0,0,0,0.6)',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        color: '#FFFFFF',
+      }}
+    >
+      <CircularProgress sx={{ color: '#FFFFFF' }} />
+      <Typography>Comprobando…</Typography>
     </Box>
   );
 }
@@ -242,7 +275,9 @@ function ScannerView({ context }: { context: ScanContext }) {
         schedule: (run, ms) => void setTimeout(run, ms),
       }),
   );
-  const { outcome, busy } = useStore(controller.store);
+  // Only the verdict re-renders the whole screen; the busy flag re-renders just the pieces that
+  // show it, so a submission does not wait behind a render of everything.
+  const outcome = useStore(controller.store, (s) => s.outcome);
   const [searchOpen, setSearchOpen] = useState(false);
   const [foreground, setForeground] = useState(true);
   const [cameraProblem, setCameraProblem] = useState<CameraProblem | null>(null);
@@ -362,24 +397,7 @@ function ScannerView({ context }: { context: ScanContext }) {
                 <Typography sx={{ opacity: 0.7 }}>Mientras tanto puedes usar la búsqueda manual.</Typography>
               </Box>
             )}
-            {busy && (
-              <Box
-                sx={{
-                  position: 'absolute',
-                  inset: 0,
-                  bgcolor: 'rgba(0,0,0,0.6)',
-                  display: 'flex',
-                  flexDirection: 'column',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  gap: 2,
-                  color: '#FFFFFF',
-                }}
-              >
-                <CircularProgress sx={{ color: '#FFFFFF' }} />
-                <Typography>Comprobando…</Typography>
-              </Box>
-            )}
+            <BusyLayer store={controller.store} />
             <Box
               sx={{
                 position: 'absolute',
@@ -411,7 +429,7 @@ function ScannerView({ context }: { context: ScanContext }) {
       </Box>
       <ModeSelector
         context={context}
-        enabled={!busy && outcome === null}
+        store={controller.store}
         onSelect={(mode) => scanContext.setMode(mode)}
       />
       <AttendeeSearchSheet
