@@ -33,6 +33,7 @@ import { assignmentsQuery, useCellView } from '@/state/cells';
 import { useAuthNotifier, useAuthState, useScanContextNotifier, useServices } from '@/state/services_context';
 import { BrandTopBar, COLORS } from './brand';
 import { PullToRefresh } from './pull_to_refresh';
+import { useBackClose } from './use_back_close';
 
 const NO_ASSIGNMENTS_TEXT =
   'Sólo puedes escanear en los eventos y puertas que te hayan asignado. Habla con tu supervisor.';
@@ -180,6 +181,7 @@ export function ContextScreen() {
   const [session, setSession] = useState<SessionOption | undefined>();
   const [gate, setGate] = useState<GateOption | undefined>();
   const [profileOpen, setProfileOpen] = useState(false);
+  useBackClose(profileOpen, () => setProfileOpen(false));
 
   const operatorName = auth.type === 'AuthSignedIn' ? auth.operatorName : '';
   const reload = () => void queryClient.invalidateQueries({ queryKey: assignmentsQuery(services).queryKey });
