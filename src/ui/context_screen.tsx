@@ -4,6 +4,7 @@ import CloudOff from '@mui/icons-material/CloudOff';
 import EventBusy from '@mui/icons-material/EventBusy';
 import Logout from '@mui/icons-material/Logout';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -181,6 +182,7 @@ export function ContextScreen() {
   const [session, setSession] = useState<SessionOption | undefined>();
   const [gate, setGate] = useState<GateOption | undefined>();
   const [profileOpen, setProfileOpen] = useState(false);
+  const [signingOut, setSigningOut] = useState(false);
   useBackClose(profileOpen, () => setProfileOpen(false));
 
   const operatorName = auth.type === 'AuthSignedIn' ? auth.operatorName : '';
@@ -316,6 +318,9 @@ export function ContextScreen() {
         </Tooltip>
       </BrandTopBar>
       {body}
+      <Backdrop open={signingOut} sx={{ color: '#FFFFFF', zIndex: (t) => t.zIndex.modal + 1 }}>
+        <CircularProgress color="inherit" aria-label="Cerrando sesión" />
+      </Backdrop>
       <Drawer anchor="bottom" open={profileOpen} onClose={() => setProfileOpen(false)}>
         <List sx={{ pb: 2 }}>
           <ListItem>
@@ -328,6 +333,8 @@ export function ContextScreen() {
           <ListItemButton
             onClick={() => {
               setProfileOpen(false);
+              // The sign-out first tells the server, which can take its full time limit offline.
+              setSigningOut(true);
               void authNotifier.logout();
             }}
           >
