@@ -49,6 +49,17 @@ function buildTheme(): Theme {
 
 export const Brand = Object.freeze({ theme: buildTheme() });
 
+/** A centred column of icon and texts: empty, error and notice states. */
+export const centeredColumnSx = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  textAlign: 'center',
+  gap: 2,
+  px: 4,
+} as const;
+
 /** Every top bar: dark green with a white foreground (title, icons, back arrow). */
 export const topBarSx: SxProps<Theme> = { bgcolor: BRAND_DARK, color: '#FFFFFF' };
 

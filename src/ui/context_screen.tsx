@@ -32,7 +32,7 @@ import {
 } from '@/domain/models';
 import { assignmentsQuery, useCellView } from '@/state/cells';
 import { useAuthNotifier, useAuthState, useScanContextNotifier, useServices } from '@/state/services_context';
-import { BrandTopBar, COLORS } from './brand';
+import { BrandTopBar, COLORS, centeredColumnSx } from './brand';
 import { PullToRefresh } from './pull_to_refresh';
 import { useBackClose } from './use_back_close';
 
@@ -153,18 +153,7 @@ function ConfirmRow({ label, value }: { label: string; value: string }) {
 
 function CenteredState(props: { icon: ReactNode; children: ReactNode }) {
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        px: 4,
-        textAlign: 'center',
-      }}
-    >
+    <Box sx={{ flex: 1, ...centeredColumnSx }}>
       {props.icon}
       {props.children}
     </Box>

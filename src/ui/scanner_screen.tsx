@@ -24,7 +24,7 @@ import { submitScan } from '@/state/scan_submission';
 import { ScannerController, type ScannerState } from '@/state/scanner_controller';
 import { useScanContext, useScanContextNotifier, useServices } from '@/state/services_context';
 import { AttendeeSearchSheet } from './attendee_search_sheet';
-import { COLORS } from './brand';
+import { COLORS, centeredColumnSx } from './brand';
 import { formatNumber } from './format';
 
 const CAMERA_MESSAGES = {
@@ -378,20 +378,7 @@ function ScannerView({ context }: { context: ScanContext }) {
                 />
               </>
             ) : (
-              <Box
-                sx={{
-                  position: 'absolute',
-                  inset: 0,
-                  display: 'flex',
-                  flexDirection: 'column',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  gap: 2,
-                  px: 4,
-                  color: '#FFFFFF',
-                  textAlign: 'center',
-                }}
-              >
+              <Box sx={{ position: 'absolute', inset: 0, color: '#FFFFFF', ...centeredColumnSx }}>
                 <NoPhotography sx={{ fontSize: 64, opacity: 0.8 }} />
                 <Typography>{CAMERA_MESSAGES[cameraProblem]}</Typography>
                 <Typography sx={{ opacity: 0.7 }}>Mientras tanto puedes usar la búsqueda manual.</Typography>

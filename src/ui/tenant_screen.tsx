@@ -7,7 +7,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useAuthNotifier, useAuthState } from '@/state/services_context';
-import { BrandTopBar } from './brand';
+import { BrandTopBar, centeredColumnSx } from './brand';
 
 const NO_TENANT_TEXT =
   'Tu cuenta existe, pero no está asignada a ninguna organización operativa. Habla con quien te dio el acceso.';
@@ -26,18 +26,7 @@ export function TenantScreen() {
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <BrandTopBar />
       {state.hasNoTenants ? (
-        <Box
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            textAlign: 'center',
-            gap: 2,
-            px: 4,
-          }}
-        >
+        <Box sx={{ flex: 1, ...centeredColumnSx }}>
           <BusinessOutlined sx={{ fontSize: 56, color: 'text.secondary' }} />
           <Typography variant="h6" component="h1">
             Sin organización activa
