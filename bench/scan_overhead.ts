@@ -19,7 +19,7 @@ const quantile = (xs: number[], q: number) => {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? Number.NaN;
 };
 
-const sim = await startSimulator({ port: 0, distDir: 'dist' });
+const sim = await startSimulator({ port: 0, distDir: process.env.DIST_DIR ?? 'dist' });
 const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
 try {
   const page = await browser.newPage();

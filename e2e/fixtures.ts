@@ -14,7 +14,7 @@ export const test = base.extend<
   simulator: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern; it must be an object pattern even when empty.
     async ({}, use) => {
-      const running = await startSimulator({ port: 0, distDir: 'dist' });
+      const running = await startSimulator({ port: 0, distDir: process.env.DIST_DIR ?? 'dist' });
       await use(running);
       await running.close();
     },
