@@ -5,6 +5,9 @@ import {
   productionTrustedKeysProblem,
 } from './build_settings';
 
+// Another valid signing key (the public key of the seed 32 bytes of 0x01).
+const SECOND_KEY = 'iojj3XQJ8ZX9UtstPLpdcspnCb8dlBIb83SIAbQPb1w=';
+
 describe('production build settings', () => {
   it.each([
     ['/api/v1', true],
@@ -12,6 +15,17 @@ describe('production build settings', () => {
     ['http://127.0.0.1:5180/api/v1', true],
     ['http://localhost/api/v1', true],
     ['http://[::1]:8080/api/v1', true],
+    ['http://127.255.255.254:5181/api/v1', true],
+    ['http://LOCALHOST:5180/api/v1', true],
+    ['http://127.0.0.1.nip.io/api/v1', false],
+    ['http://127.evil.test/api/v1', false],
+    ['http://127.0.0.1@evil.test/api/v1', false],
+    ['http://127.1/api/v1', false],
+    ['http://127.0.0.01/api/v1', false],
+    ['http://0x7f.0.0.1/api/v1', false],
+    ['http://2130706433/api/v1', false],
+    ['http://localhost.evil.test/api/v1', false],
+    ['http://[0:0:0:0:0:0:0:1]/api/v1', false],
     ['http://api.example.org/api/v1', false],
     ['//api.example.org/api/v1', false],
     ['ftp://api.example.org/api/v1', false],
@@ -23,10 +37,26 @@ describe('production build settings', () => {
   it.each([
     ['', false],
     ['zyCMwsxkaOUKl83JKZdAr+4HXgpuNokUpAPzFnBOVzM=', true],
-    [' zyCMwsxkaOUKl83JKZdAr+4HXgpuNokUpAPzFnBOVzM= , AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=', true],
+    [` zyCMwsxkaOUKl83JKZdAr+4HXgpuNokUpAPzFnBOVzM= , ${SECOND_KEY}`, true],
     ['zyCMwsxkaOUKl83JKZdAr+4HXgpuNokUpAPzFnBOVw==', false],
     ['not-a-key', false],
+    // Base64 whose padding bits are not zero: the verifier would refuse it at start.
+    ['zyCMwsxkaOUKl83JKZdAr+4HXgpuNokUpAPzFnBOVzN=', false],
   ])('trusted keys %j allowed: %s', (setting, allowed) => {
     expect(productionTrustedKeysProblem(parseTrustedBundleKeys(setting)) === null).toBe(allowed);
+  });
+
+  it.each([
+    ['the identity point', `01${'00'.repeat(31)}`, 'small order'],
+    ['a point of order 4 (all zero bytes)', '00'.repeat(32), 'small order'],
+    ['a point of order 8', 'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a', 'small order'],
+    ['the identity spelled with y = p + 1', `ee${'ff'.repeat(30)}7f`, 'canonical'],
+    ['the identity with the sign bit of x set', `01${'00'.repeat(30)}80`, 'canonical'],
+    ['a y off the curve', `02${'00'.repeat(31)}`, 'canonical'],
+  ])('refuses as a trusted key %s, beside a good one', (_, hex, fault) => {
+    const weak = Buffer.from(hex, 'hex').toString('base64');
+    const problem = productionTrustedKeysProblem([SECOND_KEY, weak]);
+    expect(problem).toContain(weak);
+    expect(problem).toContain(fault);
   });
 });

@@ -1,12 +1,29 @@
 /**
  * Checks of the build settings, shared by the build config and the app. Kept free of browser and
- * Node APIs so both can import it.
+ * Node APIs and of the `@/` alias so both can import it.
  */
+import { decodeBase64 } from './offline/base64.ts';
+import { ed25519KeyFault } from './offline/ed25519_key.ts';
 
 /** Where the cloud API lives when the build does not say otherwise: the serving origin. */
 export const DEFAULT_API_BASE_URL = '/api/v1';
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+/** An IPv4 literal in 127.0.0.0/8: a dotted quad of decimal parts 0-255, no leading zeros. */
+const LOOPBACK_IPV4 = /^127(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+
+/** The host as written in an http(s) URL text, after any user info and before any port. */
+const WRITTEN_HOST = /^[a-z][a-z0-9+.-]*:\/\/(?:[^@/?#]*@)?(\[[^\]/?#]*\]|[^:/?#]*)/i;
+
+/**
+ * This machine, and only it: `localhost`, an IPv4 literal in 127.0.0.0/8 or `[::1]`, spelled so.
+ * The host must also read as written, so a name that merely begins with "127." or a short form
+ * the URL parser expands ("127.1") does not count.
+ */
+function isLoopback(url: string, parsed: URL): boolean {
+  const host = parsed.hostname;
+  if (WRITTEN_HOST.exec(url)?.[1]?.toLowerCase() !== host) return false;
+  return host === 'localhost' || host === '[::1]' || LOOPBACK_IPV4.test(host);
+}
 
 /**
  * Returns why `url` cannot be the cloud API base URL of a production build, or null when it can.
@@ -22,13 +39,8 @@ export function productionApiBaseUrlProblem(url: string): string | null {
     return `API base URL "${url}" is neither a path nor an absolute URL.`;
   }
   if (parsed.protocol === 'https:') return null;
-  if (
-    parsed.protocol === 'http:' &&
-    (LOOPBACK_HOSTS.has(parsed.hostname) || parsed.hostname.startsWith('127.'))
-  ) {
-    return null;
-  }
-  return `API base URL "${url}" must use HTTPS: tokens and scans would otherwise cross the network in the clear.`;
+  if (parsed.protocol === 'http:' && isLoopback(url, parsed)) return null;
+  return `API base URL "${url}" must use HTTPS unless its host is localhost, [::1] or an IPv4 address of 127.0.0.0/8 in four decimal parts: tokens and scans would otherwise cross the network in the clear.`;
 }
 
 /** The trusted bundle signing keys of a comma-separated setting (base64 raw Ed25519 keys). */
@@ -39,13 +51,21 @@ export function parseTrustedBundleKeys(setting: string | undefined): string[] {
     .filter((key) => key !== '');
 }
 
-const BASE64_32_BYTES = /^[A-Za-z0-9+/]{43}=$/;
+const KEY_FAULTS = {
+  length: 'is not a base64 raw Ed25519 public key (32 bytes).',
+  encoding: 'is not a canonical encoding of an Ed25519 curve point.',
+  small_order: 'is a point of small order, under which anyone can forge a bundle signature.',
+} as const;
 
 /** Why these keys cannot be a production build's trusted bundle keys, or null when they can. */
 export function productionTrustedKeysProblem(keys: readonly string[]): string | null {
   if (keys.length === 0) {
     return 'no trusted bundle key: offline bundles could not be verified. Set the signing key(s) of the cloud API.';
   }
-  const bad = keys.find((key) => !BASE64_32_BYTES.test(key));
-  return bad === undefined ? null : `"${bad}" is not a base64 raw Ed25519 public key (32 bytes).`;
+  for (const key of keys) {
+    const bytes = decodeBase64(key);
+    const fault = bytes === undefined ? 'length' : ed25519KeyFault(bytes);
+    if (fault !== undefined) return `"${key}" ${KEY_FAULTS[fault]}`;
+  }
+  return null;
 }

@@ -6,15 +6,9 @@ import {
   type JsonObject,
   pathSegment,
 } from '@/core/api_client';
-import { arrayOr, FormatError, isJsonObject } from '@/domain/json';
+import { arrayOr, FormatError, isJsonObject, MESSAGE_INVALID_ANSWER } from '@/domain/json';
 import { Assignment } from '@/domain/models';
-import {
-  isoFromMicros,
-  MESSAGE_INVALID_ANSWER,
-  type ScanAttempt,
-  ScanMode,
-  ScanOutcome,
-} from '@/domain/scan_result';
+import { isoFromMicros, type ScanAttempt, ScanMode, ScanOutcome } from '@/domain/scan_result';
 import type { PackageInfo } from '@/platform/package_info';
 
 /** A scan counts as unconfirmed when the decider has not answered within this time. */

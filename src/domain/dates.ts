@@ -6,7 +6,8 @@
 const ISO =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
-export function parseIsoDate(text: string): Date | undefined {
+/** The instant to the millisecond and the digits of the fraction of a second as written. */
+function readIso(text: string): { readonly date: Date; readonly fraction: string } | undefined {
   const m = ISO.exec(text.trim());
   if (!m) return undefined;
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
@@ -33,5 +34,22 @@ export function parseIsoDate(text: string): Date | undefined {
   // Reject overflowing dates such as 31 February instead of rolling them into March.
   const calendarDay = zone === undefined ? date.getDate() : new Date(Date.UTC(year, month, day)).getUTCDate();
   if (calendarDay !== day) return undefined;
-  return Number.isNaN(date.getTime()) ? undefined : date;
+  return Number.isNaN(date.getTime()) ? undefined : { date, fraction: frac };
+}
+
+export function parseIsoDate(text: string): Date | undefined {
+  return readIso(text)?.date;
+}
+
+/**
+ * {@link parseIsoDate} to the microsecond, as microseconds since the Unix epoch; undefined when
+ * the text is not a date-time. Stored and signed times may carry microseconds, which a `Date`
+ * (whole milliseconds) would cut.
+ */
+export function parseIsoMicros(text: string): number | undefined {
+  const read = readIso(text);
+  if (read === undefined) return undefined;
+  // Whole seconds from the date; the fraction from its digits, so no float rounding creeps in.
+  const seconds = Math.floor(read.date.getTime() / 1000);
+  return seconds * 1_000_000 + Number(read.fraction.padEnd(6, '0').slice(0, 6));
 }

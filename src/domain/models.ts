@@ -1,9 +1,9 @@
-import { parseIsoDate } from './dates';
 import {
   arrayOr,
   asObject,
-  FormatError,
+  booleanOr,
   type JsonObject,
+  optionalDate,
   optionalObject,
   requiredText,
   textForm,
@@ -126,18 +126,6 @@ export interface Assignment {
   readonly gates: readonly GateOption[];
 }
 
-function optionalDate(json: JsonObject, key: string): Date | undefined {
-  const text = textOr(json, key, undefined);
-  return text === undefined || text === '' ? undefined : parseIsoDate(text);
-}
-
-function boolOr(json: JsonObject, key: string): boolean {
-  const value = json[key];
-  if (value === undefined || value === null) return false;
-  if (typeof value !== 'boolean') throw new FormatError(`${key}: expected a boolean`);
-  return value;
-}
-
 function withOptional<T extends object>(base: T, optional: Record<string, unknown>): T {
   const out = { ...base } as Record<string, unknown>;
   for (const [key, value] of Object.entries(optional)) if (value !== undefined) out[key] = value;
@@ -151,7 +139,7 @@ export const EventOption = {
       {
         id: requiredText(o, 'id'),
         name: textOr(o, 'name', 'Evento'),
-        allowsEntryNow: boolOr(o, 'allows_entry_now'),
+        allowsEntryNow: booleanOr(o, 'allows_entry_now', false),
       },
       { venueName: textOr(o, 'venue_name', undefined), startsAt: optionalDate(o, 'starts_at') },
     );
@@ -175,8 +163,8 @@ export const GateOption = {
       {
         id: requiredText(o, 'id'),
         name: textOr(o, 'name', 'Puerta'),
-        allowsEntry: boolOr(o, 'allows_entry'),
-        allowsExit: boolOr(o, 'allows_exit'),
+        allowsEntry: booleanOr(o, 'allows_entry', false),
+        allowsExit: booleanOr(o, 'allows_exit', false),
       },
       { zone: textOr(o, 'zone', undefined) },
     );

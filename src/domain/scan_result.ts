@@ -3,7 +3,7 @@
  * decider (cloud, venue gateway, offline engine) produces a `ScanOutcome`; the scanner screen and
  * the feedback consume it without knowing where it came from.
  */
-import { FormatError, isJsonObject, type JsonObject } from './json';
+import { asObject, booleanOr, integerOr, type JsonObject, textOr } from './json';
 
 export type ScanModeName = 'entry' | 'exit' | 'validate';
 
@@ -72,53 +72,31 @@ const OPTIONAL_TEXTS: ReadonlyArray<readonly [key: string, field: Optional]> = [
   ['reason', 'reason'],
 ];
 
-function wrongType(key: string, expected: string): never {
-  throw new FormatError(`${key}: expected ${expected}`);
-}
-
-function text(json: JsonObject, key: string): string | undefined {
-  const v = json[key];
-  if (v === undefined || v === null) return undefined;
-  return typeof v === 'string' ? v : wrongType(key, 'a text');
-}
-
-function bool(json: JsonObject, key: string): boolean {
-  const v = json[key];
-  if (v === undefined || v === null) return false;
-  return typeof v === 'boolean' ? v : wrongType(key, 'a boolean');
-}
-
-function integer(json: JsonObject, key: string): number | undefined {
-  const v = json[key];
-  if (v === undefined || v === null) return undefined;
-  return typeof v === 'number' && Number.isInteger(v) ? v : wrongType(key, 'an integer');
-}
-
 function severityOf(json: JsonObject): ScanSeverity {
-  const v = text(json, 'severity');
+  const v = textOr(json, 'severity', undefined);
   // Exact comparison: anything the app does not know is shown as provisional.
   return v === 'accepted' || v === 'rejected' ? v : 'provisional';
 }
 
 export const ScanOutcome = Object.freeze({
   /** Reads a decider's verdict; a present value of the wrong JSON type throws `FormatError`. */
-  fromJson(json: unknown): ScanOutcome {
-    if (!isJsonObject(json)) throw new FormatError('scan outcome: expected an object');
+  fromJson(value: unknown): ScanOutcome {
+    const json = asObject(value, 'scan outcome');
     const out: { -readonly [K in keyof ScanOutcome]: ScanOutcome[K] } = {
-      result: text(json, 'result') ?? 'unknown',
-      accepted: bool(json, 'accepted'),
+      result: textOr(json, 'result', 'unknown'),
+      accepted: booleanOr(json, 'accepted', false),
       severity: severityOf(json),
-      label: text(json, 'label') ?? 'RESULTADO DESCONOCIDO',
-      retryable: bool(json, 'retryable'),
-      requiresSupervisor: bool(json, 'requires_supervisor'),
+      label: textOr(json, 'label', 'RESULTADO DESCONOCIDO'),
+      retryable: booleanOr(json, 'retryable', false),
+      requiresSupervisor: booleanOr(json, 'requires_supervisor', false),
     };
     for (const [key, field] of OPTIONAL_TEXTS) {
-      const v = text(json, key);
+      const v = textOr(json, key, undefined);
       if (v !== undefined) out[field] = v;
     }
-    const insideCount = integer(json, 'inside_count');
+    const insideCount = integerOr(json, 'inside_count', undefined);
     if (insideCount !== undefined) out.insideCount = insideCount;
-    const capacity = integer(json, 'capacity');
+    const capacity = integerOr(json, 'capacity', undefined);
     if (capacity !== undefined) out.capacity = capacity;
     return Object.freeze(out);
   },
@@ -169,8 +147,6 @@ export const ScanOutcome = Object.freeze({
     });
   },
 });
-
-export const MESSAGE_INVALID_ANSWER = 'Respuesta del servidor no válida.';
 
 export interface ScanAttempt {
   /** The text read from the QR code, unchanged. */

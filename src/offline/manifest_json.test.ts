@@ -65,7 +65,8 @@ describe('parseJson canonical text', () => {
       `{"b":"${'€'.repeat(3000)}","a":"${'\\u0001'.repeat(10)}"}`,
       `{"a":"${'\\u0001'.repeat(10)}","b":"${'€'.repeat(3000)}"}`,
     ],
-    ['fraction and exponent as received', '[1.50,1E+2,-0,0.1e-7]', '[1.50,1E+2,-0,0.1e-7]'],
+    ['fraction and exponent as received', '[1.50,1E+2,-0.0,-0e0,0.1e-7]', '[1.50,1E+2,-0.0,-0e0,0.1e-7]'],
+    ['an integer minus zero as 0', '{"b":-0,"a":[-0,0,-1]}', '{"a":[0,0,-1],"b":0}'],
   ])('%s', (_, text, canonical) => {
     expect(parseJson(text).canonical).toEqual(utf8(canonical));
   });

@@ -1,7 +1,8 @@
 /**
  * A JSON reader that yields, in one pass, the decoded value and the UTF-8 bytes of its canonical
  * text: compact, every object's members in ordinal (UTF-16 code unit) order of their keys,
- * strings escaped as `JSON.stringify` escapes them, and every number spelled exactly as received.
+ * strings escaped as `JSON.stringify` escapes them, and every number spelled exactly as received
+ * but for an integer minus zero, written "0".
  * Numbers are why this reader exists: `JSON.parse` rounds integers beyond 2^53, and a signature
  * over the rounded value would not match the signer's text.
  *
@@ -395,6 +396,7 @@ class Reader {
     let pos = start;
     if (text.charCodeAt(pos) === MINUS) pos++;
     const first = text.charCodeAt(pos);
+    let integral = true;
     if (first === DIGIT_0) {
       pos++;
     } else if (isDigit(first)) {
@@ -404,6 +406,7 @@ class Reader {
       this.fail('bad number');
     }
     if (text.charCodeAt(pos) === DOT) {
+      integral = false;
       pos++;
       if (!isDigit(text.charCodeAt(pos))) {
         this.pos = pos;
@@ -413,6 +416,7 @@ class Reader {
     }
     const e = text.charCodeAt(pos);
     if (e === 0x65 || e === 0x45) {
+      integral = false;
       pos++;
       const sign = text.charCodeAt(pos);
       if (sign === PLUS || sign === MINUS) pos++;
@@ -422,7 +426,9 @@ class Reader {
       }
       while (isDigit(text.charCodeAt(pos))) pos++;
     }
-    this.copyAscii(start, pos);
+    // An integer zero is not negative, so "-0" is written "0"; fractions and exponents stay as received.
+    if (integral && first === DIGIT_0 && text.charCodeAt(start) === MINUS) this.writeByte(DIGIT_0);
+    else this.copyAscii(start, pos);
     this.pos = pos;
     return Number(text.slice(start, pos));
   }

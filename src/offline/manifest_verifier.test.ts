@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FormatError } from '@/domain/json';
 import { bundleKeyFromLabel, publicKeyOf, signManifest } from '../../e2e/support/bundle_signer';
 import { parseJson } from './manifest_json';
-import { MANIFEST_MESSAGES, ManifestVerifier } from './manifest_verifier';
+import { MANIFEST_MESSAGES, ManifestVerifier, verifyEd25519 } from './manifest_verifier';
 
 const KEY = bundleKeyFromLabel('manifest-verifier-test');
 const ROTATED_KEY = bundleKeyFromLabel('manifest-verifier-test-rotated');
@@ -207,6 +207,18 @@ describe('ManifestVerifier.verify', () => {
     },
   );
 
+  it('keeps the microseconds of expires_at', async () => {
+    const at = (micros: number) =>
+      new ManifestVerifier([publicKeyOf(KEY)], { nowMicros: () => NOW_MS * 1000 + micros });
+    const signed = signManifest(manifest({ expires_at: '2030-06-01T12:00:00.000500Z' }), KEY);
+    const verdicts = await Promise.all(
+      [499, 500, 501].map((micros) =>
+        at(micros).verify(DEVICE, TENANT, signed.manifestText, signed.publicKey, signed.signature),
+      ),
+    );
+    expect(verdicts.map((check) => check.message)).toEqual([undefined, undefined, MANIFEST_MESSAGES.expired]);
+  });
+
   it('uses the JS Ed25519 where WebCrypto has none', async () => {
     const importKey = vi
       .spyOn(crypto.subtle, 'importKey')
@@ -231,6 +243,53 @@ describe('ManifestVerifier.verify', () => {
       expect(() => new ManifestVerifier(keys)).toThrow('trusted bundle key 1');
     },
   );
+});
+
+/** Keys under which anyone can forge a signature; Node's WebCrypto accepts each with the one below. */
+const WEAK_KEYS = [
+  ['the identity point', `01${'00'.repeat(31)}`],
+  ['the identity with the sign bit of x set', `01${'00'.repeat(30)}80`],
+  ['the identity spelled with y = p + 1', `ee${'ff'.repeat(30)}7f`],
+] as const;
+
+// R = the identity, S = 0: [S]B = R + [k]A holds for every message when A is the identity.
+const FORGED_SIGNATURE = new Uint8Array(64);
+FORGED_SIGNATURE[0] = 1;
+
+describe('verifyEd25519', () => {
+  const message = new TextEncoder().encode('{"device_id":"device-1"}');
+  const paths = [
+    ['WebCrypto', () => undefined],
+    [
+      'the JS fallback',
+      () =>
+        vi
+          .spyOn(crypto.subtle, 'importKey')
+          .mockRejectedValue(new DOMException('Unrecognized name.', 'NotSupportedError')),
+    ],
+  ] as const;
+  const cases = paths.flatMap(([path, pick]) =>
+    WEAK_KEYS.map(([key, hex]) => [path, key, hex, pick] as const),
+  );
+
+  it.each(cases)('on %s refuses a forged signature under %s', async (_, __, hex, pick) => {
+    pick();
+    const key = Uint8Array.from(Buffer.from(hex, 'hex'));
+    expect(await verifyEd25519(message, key, FORGED_SIGNATURE)).toBe(false);
+  });
+
+  it('refuses a manifest "signed" under a weak trusted key', async () => {
+    const identity = Buffer.from(WEAK_KEYS[0][1], 'hex').toString('base64');
+    const weak = new ManifestVerifier([identity], { nowMicros: () => NOW_MS * 1000 });
+    const check = await weak.verify(
+      DEVICE,
+      TENANT,
+      JSON.stringify(manifest()),
+      identity,
+      Buffer.from(FORGED_SIGNATURE).toString('base64'),
+    );
+    expect(check).toEqual({ ok: false, message: MANIFEST_MESSAGES.badSignature });
+  });
 });
 
 interface Delivery {

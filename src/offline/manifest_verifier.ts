@@ -7,8 +7,8 @@
  * object: the canonical text must spell numbers as received, and the object handed back to be
  * stored is the one decoded from the very text that was verified.
  */
-import { parseIsoDate } from '@/domain/dates';
-import { FormatError, isJsonObject, type JsonObject } from '@/domain/json';
+import { parseIsoMicros } from '@/domain/dates';
+import { FormatError, isJsonObject, type JsonObject, wrongType } from '@/domain/json';
 import { decodeBase64 } from './base64';
 import { type ParsedJson, parseJson } from './manifest_json';
 
@@ -51,13 +51,21 @@ export function signedBytes(manifest: string | ParsedJson): Uint8Array<ArrayBuff
 
 /**
  * Standard Ed25519 verification: WebCrypto where the browser has it, else the JS implementation
- * (loaded only then, so it stays out of the bundle's first load). Any error is a failed check.
+ * (both loaded only when a bundle is verified, so they stay out of the first load). Any error is
+ * a failed check. A small-order or non-canonical key fails before either verifier runs: WebCrypto
+ * would accept a forged signature under such a key.
  */
 export async function verifyEd25519(
   message: Uint8Array<ArrayBuffer>,
   publicKey: Uint8Array<ArrayBuffer>,
   signature: Uint8Array<ArrayBuffer>,
 ): Promise<boolean> {
+  try {
+    const { ed25519KeyFault } = await import('./ed25519_key');
+    if (ed25519KeyFault(publicKey) !== undefined) return false;
+  } catch {
+    return false;
+  }
   const subtle = globalThis.crypto?.subtle;
   let key: CryptoKey | undefined;
   try {
@@ -83,7 +91,8 @@ export class ManifestVerifier {
   /**
    * @param trustedKeys base64 raw Ed25519 public keys whose signatures make a bundle trustworthy.
    *   A key delivered with a bundle counts only when it is one of these: a key that travels with
-   *   the data it vouches for proves nothing. Throws when one is not a 32-byte base64 key.
+   *   the data it vouches for proves nothing. Throws when one is not a 32-byte base64 key; a
+   *   small-order or non-canonical one is refused by the build and never verifies a signature.
    */
   constructor(trustedKeys: readonly string[], options: ManifestVerifierOptions = {}) {
     this.trustedKeys = trustedKeys.map((text, index) => {
@@ -126,14 +135,11 @@ export class ManifestVerifier {
     if (fields.tenant_id !== tenantId) return refuse(MANIFEST_MESSAGES.otherTenant);
     const expiresAt = fields.expires_at;
     if (expiresAt === undefined || expiresAt === null) return refuse(MANIFEST_MESSAGES.noExpiry);
-    if (typeof expiresAt !== 'string') {
-      throw new FormatError(
-        `expires_at: expected a text, got ${Array.isArray(expiresAt) ? 'array' : typeof expiresAt}`,
-      );
-    }
-    const expiry = parseIsoDate(expiresAt);
+    if (typeof expiresAt !== 'string') wrongType('expires_at', 'a text', expiresAt);
+    // To the microsecond: a fraction cut to milliseconds would expire the bundle early.
+    const expiry = parseIsoMicros(expiresAt);
     if (expiry === undefined) return refuse(MANIFEST_MESSAGES.noExpiry);
-    if (this.nowMicros() > expiry.getTime() * 1000) return refuse(MANIFEST_MESSAGES.expired);
+    if (this.nowMicros() > expiry) return refuse(MANIFEST_MESSAGES.expired);
     return Object.freeze({ ok: true, manifest: fields });
   }
 

@@ -4,17 +4,23 @@
  * microseconds, and the window checks are inclusive to the microsecond, which a `Date` (whole
  * milliseconds) could not tell apart.
  */
-import { parseIsoDate } from '@/domain/dates';
 import {
   arrayOr,
   asObject,
-  FormatError,
+  booleanOr,
+  integerOr,
   type JsonObject,
+  numberOr,
+  optionalMicros,
   optionalObject,
+  requiredInteger,
   requiredText,
   textOr,
+  wrongType,
 } from '@/domain/json';
 import { isoFromMicros, ScanMode, type ScanOutcome } from '@/domain/scan_result';
+
+export { parseIsoMicros } from '@/domain/dates';
 
 /** Microseconds since the Unix epoch. */
 export type Micros = number;
@@ -25,70 +31,8 @@ export type MicrosClock = () => Micros;
 export const systemClock: MicrosClock = () => Date.now() * 1000;
 
 const MICROS_PER_MINUTE = 60_000_000;
-const FRACTION = /:\d{2}[.,](\d{1,9})/;
-
-/**
- * A lenient ISO-8601 reading (with a zone: that instant; without: local wall time) to the
- * microsecond; undefined when the text is not a date-time.
- */
-export function parseIsoMicros(text: string): Micros | undefined {
-  const date = parseIsoDate(text);
-  if (date === undefined) return undefined;
-  // Whole seconds from the date; the fraction from its digits, so no float rounding creeps in.
-  const seconds = Math.floor(date.getTime() / 1000);
-  const digits = FRACTION.exec(text)?.[1] ?? '';
-  return seconds * 1_000_000 + Number(digits.padEnd(6, '0').slice(0, 6));
-}
 
 type Row = Readonly<Record<string, unknown>>;
-
-function describe(value: unknown): string {
-  if (value === null) return 'null';
-  return Array.isArray(value) ? 'array' : typeof value;
-}
-
-function fail(key: string, expected: string, value: unknown): never {
-  throw new FormatError(`${key}: expected ${expected}, got ${describe(value)}`);
-}
-
-/** SQLite hands large integers over as bigint; every integer here fits a double exactly. */
-function integerValue(key: string, value: unknown): number {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (
-    typeof value === 'bigint' &&
-    value <= BigInt(Number.MAX_SAFE_INTEGER) &&
-    value >= -BigInt(Number.MAX_SAFE_INTEGER)
-  )
-    return Number(value);
-  return fail(key, 'an integer', value);
-}
-
-function requiredInteger(row: Row, key: string): number {
-  return integerValue(key, row[key]);
-}
-
-function optionalInteger(row: Row, key: string): number | undefined {
-  const value = row[key];
-  return value === undefined || value === null ? undefined : integerValue(key, value);
-}
-
-function optionalNumber(json: Row, key: string): number | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  return typeof value === 'number' ? value : fail(key, 'a number', value);
-}
-
-function optionalBoolean(json: Row, key: string): boolean | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  return typeof value === 'boolean' ? value : fail(key, 'a boolean', value);
-}
-
-/** A present date-time text read leniently: unparsable and absent both give undefined. */
-function optionalInstant(row: Row, key: string): Micros | undefined {
-  const text = textOr(row, key, undefined);
-  return text === undefined ? undefined : parseIsoMicros(text);
-}
 
 /** Truncated toward zero, and never -0 (a bundle a few seconds in the future is 0 minutes old). */
 function wholeMinutes(micros: number): number {
@@ -102,10 +46,10 @@ function gateIdsFrom(row: Row): readonly string[] | undefined {
   try {
     decoded = JSON.parse(text);
   } catch {
-    throw new FormatError('gate_ids: expected a JSON array text');
+    return wrongType('gate_ids', 'a JSON array text', text);
   }
-  if (!Array.isArray(decoded)) return fail('gate_ids', 'a JSON array', decoded);
-  for (const id of decoded) if (typeof id !== 'string') fail('gate_ids', 'texts', id);
+  if (!Array.isArray(decoded)) return wrongType('gate_ids', 'a JSON array', decoded);
+  for (const id of decoded) if (typeof id !== 'string') wrongType('gate_ids', 'texts', id);
   return Object.freeze(decoded as string[]);
 }
 
@@ -135,18 +79,18 @@ export class LocalBundle {
     this.eventName = requiredText(row, 'event_name');
     this.digestKey = requiredText(row, 'digest_key');
     this.reentryPolicy = requiredText(row, 'reentry_policy');
-    this.generatedAt = optionalInstant(row, 'generated_at') ?? readAt;
-    this.expiresAt = optionalInstant(row, 'expires_at') ?? readAt;
-    this.credentialCount = optionalInteger(row, 'credential_count') ?? 0;
+    this.generatedAt = optionalMicros(row, 'generated_at') ?? readAt;
+    this.expiresAt = optionalMicros(row, 'expires_at') ?? readAt;
+    this.credentialCount = integerOr(row, 'credential_count', 0);
     this.gateIds = gateIdsFrom(row);
-    this.maxReentries = optionalInteger(row, 'max_reentries');
-    this.startsAt = optionalInstant(row, 'starts_at');
-    this.endsAt = optionalInstant(row, 'ends_at');
+    this.maxReentries = integerOr(row, 'max_reentries', undefined);
+    this.startsAt = optionalMicros(row, 'starts_at');
+    this.endsAt = optionalMicros(row, 'ends_at');
     requiredText(row, 'bundle_id');
     requiredText(row, 'device_id');
     textOr(row, 'session_id', undefined);
-    optionalInteger(row, 'capacity_reference');
-    optionalInteger(row, 'occupancy_inside');
+    integerOr(row, 'capacity_reference', undefined);
+    integerOr(row, 'occupancy_inside', undefined);
     textOr(row, 'occupancy_as_of', undefined);
     this.clock = clock;
     Object.freeze(this);
@@ -190,13 +134,13 @@ export class LocalCredential {
     this.credentialId = requiredText(row, 'credential_id');
     this.ticketId = requiredText(row, 'ticket_id');
     this.presence = requiredText(row, 'presence');
-    this.reentryCount = optionalInteger(row, 'reentry_count') ?? 0;
+    this.reentryCount = integerOr(row, 'reentry_count', 0);
     // Only 1 means moved: any other stored number is treated as "never moved".
-    this.hasMoved = (optionalInteger(row, 'has_moved') ?? 0) === 1;
+    this.hasMoved = integerOr(row, 'has_moved', 0) === 1;
     this.sessionId = textOr(row, 'session_id', undefined);
     this.reference = textOr(row, 'reference', undefined);
-    this.validFrom = optionalInstant(row, 'valid_from');
-    this.validUntil = optionalInstant(row, 'valid_until');
+    this.validFrom = optionalMicros(row, 'valid_from');
+    this.validUntil = optionalMicros(row, 'valid_until');
   }
 
   static fromRow(row: Row): LocalCredential {
@@ -277,8 +221,8 @@ export class OutboxEntry {
       credentialId: requiredText(row, 'credential_id'),
       mode: modeFromWire(row.mode),
       result: requiredText(row, 'result'),
-      observedAt: optionalInstant(row, 'observed_at') ?? clock(),
-      manifestVersion: optionalInteger(row, 'manifest_version') ?? 0,
+      observedAt: optionalMicros(row, 'observed_at') ?? clock(),
+      manifestVersion: integerOr(row, 'manifest_version', 0),
       gateId: textOr(row, 'gate_id', undefined),
       sessionId: textOr(row, 'session_id', undefined),
       reason: textOr(row, 'reason', undefined),
@@ -324,11 +268,11 @@ export class OfflineGrantInfo {
     if (bundle !== undefined) {
       textOr(bundle, 'id', undefined);
       textOr(bundle, 'status', undefined);
-      for (const key of ['version', 'credential_count', 'age_minutes']) optionalNumber(bundle, key);
+      for (const key of ['version', 'credential_count', 'age_minutes']) numberOr(bundle, key, undefined);
     }
     const sync = optionalObject(o, 'sync');
     if (sync !== undefined) textOr(sync, 'last_sync_at', undefined);
-    return new OfflineGrantInfo(requiredText(o, 'event_id'), optionalInstant(o, 'expires_at') ?? clock());
+    return new OfflineGrantInfo(requiredText(o, 'event_id'), optionalMicros(o, 'expires_at') ?? clock());
   }
 }
 
@@ -353,7 +297,7 @@ export class OfflineStatus {
     const o = asObject(json, 'offline status');
     const device = optionalObject(o, 'device');
     if (device !== undefined) textOr(device, 'name', undefined);
-    optionalBoolean(o, 'offline_available');
+    booleanOr(o, 'offline_available', undefined);
     return new OfflineStatus({
       grants: arrayOr(o, 'grants').map((g) => OfflineGrantInfo.fromJson(asObject(g, 'grants'), clock)),
       reason: textOr(o, 'reason', undefined),
@@ -371,7 +315,7 @@ export class OfflineStatus {
 const SYNCED_STATUSES: ReadonlySet<string> = new Set(['accepted', 'duplicate', 'skipped']);
 
 function count(json: JsonObject, key: string): number {
-  return Math.trunc(optionalNumber(json, key) ?? 0);
+  return Math.trunc(numberOr(json, key, 0));
 }
 
 /** The server's answer to one delivery of movements. */
