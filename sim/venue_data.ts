@@ -34,6 +34,8 @@ export interface VenueEvent {
   /** Absent, not empty, for events without sessions. */
   readonly sessions?: readonly EventSession[];
   readonly gates: readonly Gate[];
+  /** Run in local mode by this venue gateway; absent where the cloud decides. */
+  readonly localGateway?: { readonly name: string };
 }
 
 export type TicketType = 'General' | 'VIP' | 'Prensa' | 'Staff';
@@ -92,6 +94,7 @@ const FESTIVAL: VenueEvent = {
     { id: 'g-sur', name: 'Salida Sur', allowsEntry: false, allowsExit: true },
     { id: 'g-prensa', name: 'Control Prensa', allowsEntry: false, allowsExit: false },
   ],
+  localGateway: { name: 'Equipo Parque Central' },
 };
 
 const TEATRO: VenueEvent = {

@@ -1,5 +1,7 @@
 import { DEMO_ACCOUNT_LIST, type DemoAccount, normaliseEmail } from './accounts';
 import { FaultStore } from './faults';
+import { GatewayState } from './gateway/state';
+import { longNamesVenue } from './long_names';
 import { RequestLog } from './request_log';
 import { TokenStore } from './tokens';
 import { VenueState } from './venue';
@@ -11,6 +13,7 @@ export interface World {
   readonly faults: FaultStore;
   readonly log: RequestLog;
   readonly venue: VenueState;
+  readonly gateway: GatewayState;
   accounts: readonly DemoAccount[];
   scenario: string;
 }
@@ -22,6 +25,10 @@ const SCENARIOS: Record<string, Seeder> = {
   default: (world) => {
     world.accounts = DEMO_ACCOUNT_LIST;
     world.venue.load(demoVenue());
+  },
+  long_names: (world) => {
+    world.accounts = DEMO_ACCOUNT_LIST;
+    world.venue.load(longNamesVenue(demoVenue()));
   },
 };
 
@@ -35,6 +42,7 @@ export function createWorld(): World {
     faults: new FaultStore(),
     log: new RequestLog(),
     venue: new VenueState(),
+    gateway: new GatewayState(),
     accounts: [],
     scenario: 'default',
   };
@@ -50,6 +58,7 @@ export function resetWorld(world: World, scenario = 'default'): void {
   world.faults.clear();
   world.log.clear();
   world.venue.clear();
+  world.gateway.clear();
   world.accounts = [];
   world.scenario = scenario;
   seed(world);

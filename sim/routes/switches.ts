@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import type { SimEnv } from '../env';
 import { parseFaultRule } from '../faults';
+import { gatewaySwitchRoutes } from '../gateway/switches';
 import { isPlainObject, MESSAGES, readJsonBody } from '../http';
 import { loopbackOnly } from '../loopback';
 import { parseVenueTweak } from '../venue';
@@ -56,6 +57,7 @@ export function switchRoutes(world: World): Hono<SimEnv> {
 
   routes.get('/scans', (c) => c.json(world.venue.scans()));
 
+  routes.route('/', gatewaySwitchRoutes(world));
   routes.all('*', (c) => c.notFound());
   return routes;
 }

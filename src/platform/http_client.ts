@@ -31,7 +31,12 @@ export type TransportFailure =
 
 export type HttpOutcome =
   | { readonly kind: 'answer'; readonly status: number; readonly body: JsonObject }
-  | { readonly kind: 'failed'; readonly failure: TransportFailure };
+  | {
+      readonly kind: 'failed';
+      readonly failure: TransportFailure;
+      /** Set when a server answered but its body was unusable: some callers judge by the status alone. */
+      readonly status?: number;
+    };
 
 export interface HttpClient {
   /** Never rejects for anything the network or the server does. */
@@ -75,7 +80,9 @@ export const webHttpClient = {
         credentials: 'omit',
       });
       const body = parseBody(await response.text());
-      return body === null ? failed('other') : { kind: 'answer', status: response.status, body };
+      return body === null
+        ? { kind: 'failed', failure: 'other', status: response.status }
+        : { kind: 'answer', status: response.status, body };
     } catch (error) {
       if (timedOut) return failed('timeout');
       if (controller.signal.aborted) return failed('other');

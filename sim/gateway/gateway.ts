@@ -1,0 +1,334 @@
+/**
+ * The venue gateway, simulated: its own Hono app on its own port, deciding scans of local-mode
+ * events with the cloud's rules on the same venue data, so one attempt gets one verdict wherever
+ * it is sent. A token from the cloud's pairing is the only credential it takes.
+ */
+import type { AddressInfo } from 'node:net';
+import { type HttpBindings, serve } from '@hono/node-server';
+import { type Context, Hono, type MiddlewareHandler } from 'hono';
+import { isPlainObject } from '../http';
+import { isLoopbackAddress } from '../loopback';
+import { EVENT_NOT_FOUND } from '../routes/scans';
+import { applyScan, type ScanMode, type ScanOutcome } from '../scan_rules';
+import type { World } from '../world';
+import type { GatewayPairing } from './state';
+
+type GatewayEnv = {
+  Bindings: Partial<HttpBindings>;
+  Variables: { pairing: GatewayPairing };
+};
+type GatewayContext = Context<GatewayEnv>;
+
+export const GATEWAY_MESSAGES = {
+  refused: 'El equipo local no reconoce este escáner. Empareja de nuevo.',
+  notLocal: 'El evento ya no está en modo local.',
+  otherEvent: 'Este escáner está emparejado con otro evento.',
+  rejected: 'El equipo local rechazó el escaneo.',
+  incomplete: 'Datos del escaneo incompletos.',
+  notFound: 'Ruta no encontrada.',
+} as const;
+
+/** A silent gateway still lets go of a request after this long, so nothing waits forever. */
+const SILENT_MAX_MS = 60_000;
+const ALLOWED_HEADERS = 'Accept, Content-Type, X-Gateway-Token';
+
+export interface GatewayOptions {
+  /**
+   * Origins whose pages may call the gateway (the app's). Without a list, pages served from this
+   * machine (loopback hosts, any port) may.
+   */
+  allowedOrigins?: readonly string[];
+}
+
+function loopbackOrigin(origin: string): boolean {
+  try {
+    const { protocol, hostname } = new URL(origin);
+    const host = hostname.replace(/^\[|\]$/g, '');
+    return (
+      (protocol === 'http:' || protocol === 'https:') && (host === 'localhost' || isLoopbackAddress(host))
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** CORS for the app's origin: the token header needs a preflight, and a LAN address a private-network one. */
+function cors(options: GatewayOptions): MiddlewareHandler<GatewayEnv> {
+  const allowed = (origin: string) =>
+    options.allowedOrigins ? options.allowedOrigins.includes(origin) : loopbackOrigin(origin);
+  return async (c, next) => {
+    const origin = c.req.header('origin');
+    const ok = origin !== undefined && allowed(origin);
+    if (c.req.method === 'OPTIONS') {
+      if (!ok) return c.body(null, 403);
+      const headers: Record<string, string> = {
+        'Access-Control-Allow-Origin': origin,
+        'Access-Control-Allow-Methods': 'GET, POST',
+        'Access-Control-Allow-Headers': ALLOWED_HEADERS,
+        'Access-Control-Max-Age': '600',
+        Vary: 'Origin',
+      };
+      if (c.req.header('access-control-request-private-network') === 'true') {
+        headers['Access-Control-Allow-Private-Network'] = 'true';
+      }
+      return c.body(null, 204, headers);
+    }
+    await next();
+    if (ok) c.res.headers.set('Access-Control-Allow-Origin', origin);
+    c.res.headers.append('Vary', 'Origin');
+    c.res.headers.set('Cache-Control', 'no-store');
+  };
+}
+
+/** The body as JSON, or undefined when it is empty or not JSON. */
+async function jsonBody(c: GatewayContext): Promise<unknown> {
+  try {
+    const text = await c.req.text();
+    return text.trim() === '' ? undefined : (JSON.parse(text) as unknown);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Logs method, path, status and body; whether a known token came, never the token. */
+function requestLog(world: World): MiddlewareHandler<GatewayEnv> {
+  return async (c, next) => {
+    const body = c.req.method === 'POST' ? await jsonBody(c) : undefined;
+    const entry = {
+      method: c.req.method,
+      path: c.req.path,
+      paired: world.gateway.pairing(c.req.header('x-gateway-token')) !== undefined,
+      status: 'pending' as number | 'pending',
+      body: body ?? null,
+    };
+    world.gateway.log(entry);
+    await next();
+    entry.status = c.res.status;
+  };
+}
+
+function waitForHangUp(c: GatewayContext): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = c.env?.incoming?.socket;
+    const timer = setTimeout(resolve, SILENT_MAX_MS);
+    socket?.once('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+const HTML_PAGE =
+  '<!doctype html><html><head><title>Portal</title></head><body>Acceso a la red</body></html>';
+
+/** The test switch: answers in the chosen broken way instead of the gateway's own answer. */
+function answerSwitch(world: World): MiddlewareHandler<GatewayEnv> {
+  return async (c, next) => {
+    const { mode, scope, message } = world.gateway.answer;
+    const isPing = c.req.path === '/gateway/ping';
+    const applies = scope === 'all' || (scope === 'ping') === isPing;
+    if (mode === 'normal' || !applies) return next();
+    switch (mode) {
+      case 'silent':
+        await waitForHangUp(c);
+        return c.body(null, 504);
+      case 'refuse':
+        return c.json({ message: GATEWAY_MESSAGES.refused }, 401);
+      case 'error':
+        return c.json({ message: message ?? GATEWAY_MESSAGES.rejected }, 422);
+      case 'fail':
+        return c.body(null, 500);
+      case 'not_json':
+        return c.html(HTML_PAGE, 200);
+      case 'wrong_types':
+        return c.json({ data: 42, message: false }, 200);
+    }
+  };
+}
+
+function requirePairing(world: World): MiddlewareHandler<GatewayEnv> {
+  return async (c, next) => {
+    const pairing = world.gateway.pairing(c.req.header('x-gateway-token'));
+    if (!pairing) return c.json({ message: GATEWAY_MESSAGES.refused }, 401);
+    const event = world.venue.event(pairing.eventId, pairing.tenantId);
+    // Back in normal mode, the gateway no longer decides the event: its pairings stop working.
+    if (!event || !world.gateway.isLocal(event)) return c.json({ message: GATEWAY_MESSAGES.notLocal }, 401);
+    c.set('pairing', pairing);
+    await next();
+  };
+}
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+const UTC_ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
+
+interface GatewayScanBody {
+  credential: string;
+  event_id: string;
+  session_id?: string;
+  gate_id: string;
+  mode: ScanMode;
+  idempotency_key: string;
+}
+
+type Parsed = { ok: true; body: GatewayScanBody } | { ok: false; errors: Record<string, string[]> };
+
+/** The cloud's scan body without device metadata. */
+function parseScanBody(input: unknown, modes: readonly ScanMode[]): Parsed {
+  const body = isPlainObject(input) ? input : {};
+  const errors: Record<string, string[]> = {};
+  const text = (key: string): string | undefined => {
+    const value = body[key];
+    if (typeof value === 'string' && value.trim() !== '') return value;
+    errors[key] = ['Debe ser un texto no vacío.'];
+    return undefined;
+  };
+  const credential = text('credential');
+  const eventId = text('event_id');
+  const sessionId = body.session_id === undefined ? undefined : text('session_id');
+  const gateId = text('gate_id');
+  const mode = modes.find((allowed) => allowed === body.mode);
+  if (mode === undefined) errors.mode = [`El modo debe ser ${modes.join(' o ')}.`];
+  const key = body.idempotency_key;
+  if (typeof key !== 'string' || !UUID_V4.test(key)) errors.idempotency_key = ['Debe ser un UUID v4.'];
+  const observedAt = body.device_observed_at;
+  if (typeof observedAt !== 'string' || !UTC_ISO.test(observedAt) || Number.isNaN(Date.parse(observedAt))) {
+    errors.device_observed_at = ['Debe ser una fecha UTC ISO-8601.'];
+  }
+  if (
+    Object.keys(errors).length > 0 ||
+    credential === undefined ||
+    eventId === undefined ||
+    gateId === undefined ||
+    mode === undefined ||
+    typeof key !== 'string'
+  ) {
+    return { ok: false, errors };
+  }
+  return {
+    ok: true,
+    body: {
+      credential,
+      event_id: eventId,
+      ...(sessionId === undefined ? {} : { session_id: sessionId }),
+      gate_id: gateId,
+      mode,
+      idempotency_key: key,
+    },
+  };
+}
+
+async function handleScan(c: GatewayContext, world: World, modes: readonly ScanMode[]): Promise<Response> {
+  const checked = parseScanBody(await jsonBody(c), modes);
+  if (!checked.ok) return c.json({ message: GATEWAY_MESSAGES.incomplete, errors: checked.errors }, 422);
+  const { body } = checked;
+  const pairing = c.get('pairing');
+  const { venue } = world;
+  const log = (outcome: ScanOutcome, replayed: boolean) =>
+    venue.logScan({
+      idempotencyKey: body.idempotency_key,
+      mode: body.mode,
+      credential: body.credential,
+      result: outcome.result,
+      replayed,
+    });
+
+  // The cloud's replay, on the same memory: an attempt first sent to the cloud gets its verdict here too.
+  const earlier = venue.answerFor(pairing.userId, body.idempotency_key);
+  if (earlier) {
+    log(earlier, true);
+    return c.json({ data: earlier, replayed: true });
+  }
+
+  if (body.event_id !== pairing.eventId) return c.json({ message: GATEWAY_MESSAGES.otherEvent }, 403);
+  const event = venue.event(pairing.eventId, pairing.tenantId);
+  if (!event) return c.json({ message: EVENT_NOT_FOUND }, 404);
+  if (event.sessions) {
+    if (body.session_id === undefined || !event.sessions.some((session) => session.id === body.session_id)) {
+      return c.json({ message: 'La sesión no pertenece a este evento.' }, 422);
+    }
+  } else if (body.session_id !== undefined) {
+    return c.json({ message: 'Este evento no tiene sesiones.' }, 422);
+  }
+  const gate = event.gates.find((candidate) => candidate.id === body.gate_id);
+  if (!gate) return c.json({ message: 'La puerta no pertenece a este evento.' }, 422);
+  if ((body.mode === 'entry' && !gate.allowsEntry) || (body.mode === 'exit' && !gate.allowsExit)) {
+    return c.json({ message: 'Esta puerta no admite ese modo.' }, 422);
+  }
+
+  const outcome = applyScan(venue, {
+    event,
+    sessionId: body.session_id,
+    mode: body.mode,
+    credential: body.credential.trim(),
+  });
+  venue.rememberAnswer(pairing.userId, body.idempotency_key, outcome);
+  log(outcome, false);
+  return c.json({ data: outcome, replayed: false });
+}
+
+/** The gateway's app on the simulator's world (the same venue, tokens from the cloud's pairing). */
+export function createGatewaySimulator(world: World, options: GatewayOptions = {}): Hono<GatewayEnv> {
+  const app = new Hono<GatewayEnv>();
+  app.use(cors(options));
+  app.use('/gateway/*', requestLog(world));
+  app.use('/gateway/*', answerSwitch(world));
+  app.use('/gateway/*', requirePairing(world));
+
+  app.get('/gateway/ping', (c) => {
+    const { eventId } = c.get('pairing');
+    return c.json({ data: { event_id: eventId, time: new Date().toISOString() } });
+  });
+  app.post('/gateway/movements', (c) => handleScan(c, world, ['entry', 'exit']));
+  app.post('/gateway/validate', (c) => handleScan(c, world, ['validate']));
+
+  app.notFound((c) => c.json({ message: GATEWAY_MESSAGES.notFound }, 404));
+  app.onError((error, c) => {
+    console.error('[gateway] unhandled error:', error instanceof Error ? error.message : error);
+    return c.body(null, 500);
+  });
+  return app;
+}
+
+export interface StartGatewayOptions extends GatewayOptions {
+  world: World;
+  port: number;
+  host?: string;
+  /** The base URL the cloud names for the gateway; by default the address it listens on. */
+  advertisedUrl?: string;
+}
+
+export interface RunningGateway {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Starts the gateway on its own port and tells the world's cloud where it is. */
+export function startGateway(options: StartGatewayOptions): Promise<RunningGateway> {
+  const host = options.host ?? '127.0.0.1';
+  const app = createGatewaySimulator(options.world, options);
+  return new Promise((resolve, reject) => {
+    const server = serve({
+      fetch: (request, env) => app.fetch(request, env as HttpBindings),
+      port: options.port,
+      hostname: host,
+    });
+    server.once('error', reject);
+    server.once('listening', () => {
+      server.off('error', reject);
+      const { port } = server.address() as AddressInfo;
+      const shown = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+      const url = `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+      options.world.gateway.url = options.advertisedUrl ?? url;
+      const close = () =>
+        new Promise<void>((done, fail) => {
+          if (options.world.gateway.url === (options.advertisedUrl ?? url))
+            options.world.gateway.url = undefined;
+          server.close((error) => (error ? fail(error) : done()));
+          // A silent gateway holds its connections open; close must not wait for them.
+          if ('closeAllConnections' in server) server.closeAllConnections();
+        });
+      resolve({ url, port, close });
+    });
+  });
+}

@@ -1,0 +1,153 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import type { VenueEvent } from '../venue_data';
+
+export const PAIRING_CODE_LIFE_MS = 30 * 60 * 1000;
+
+/** How the simulated gateway answers, switched by tests. */
+export type GatewayAnswerMode =
+  | 'normal'
+  /** Never answers (until the connection closes). */
+  | 'silent'
+  /** 401: the token is refused. */
+  | 'refuse'
+  /** 422 with a message. */
+  | 'error'
+  /** 500 without a body. */
+  | 'fail'
+  /** 200 with an HTML page. */
+  | 'not_json'
+  /** 200 with `data` and `message` of the wrong JSON types. */
+  | 'wrong_types';
+
+export const GATEWAY_ANSWER_MODES: readonly GatewayAnswerMode[] = [
+  'normal',
+  'silent',
+  'refuse',
+  'error',
+  'fail',
+  'not_json',
+  'wrong_types',
+];
+
+/** Which requests the answer mode applies to. */
+export type GatewayScope = 'all' | 'ping' | 'scans';
+export const GATEWAY_SCOPES: readonly GatewayScope[] = ['all', 'ping', 'scans'];
+
+export interface GatewayAnswerSwitch {
+  mode: GatewayAnswerMode;
+  scope: GatewayScope;
+  message?: string;
+}
+
+/** Who paired: scans through the token act for this user, in this event and organisation. */
+export interface GatewayPairing {
+  /** Small per-reset number, safe to log instead of the token. */
+  readonly serial: number;
+  readonly eventId: string;
+  readonly tenantId: string;
+  readonly userId: string;
+}
+
+interface PairingCode {
+  readonly eventId: string;
+  readonly expiresAt: number;
+  used: boolean;
+}
+
+export type Redemption = { ok: true } | { ok: false; reason: 'unknown' | 'used' | 'expired' };
+
+export interface GatewayRequestLogEntry {
+  method: string;
+  path: string;
+  /** Whether the request carried a token the gateway issued; the token itself is never kept. */
+  paired: boolean;
+  status: number | 'pending';
+  body: unknown;
+}
+
+// Crockford's base32 without I, L, O, U: read aloud and typed without confusion.
+const CODE_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+
+/** Spaces, dashes and case do not matter when a code is typed back. */
+export function normaliseCode(code: string): string {
+  return code.replace(/[^A-Za-z0-9]/g, '').toUpperCase();
+}
+
+/** The venue gateway's side of the world: modes, codes, tokens and test switches; cleared by reset. */
+export class GatewayState {
+  /** Base URL the cloud names for the gateway; set when the gateway starts, kept across resets. */
+  url: string | undefined;
+  answer: GatewayAnswerSwitch = { mode: 'normal', scope: 'all' };
+  #modes = new Map<string, 'cloud' | 'gateway'>();
+  #stale = new Set<string>();
+  #codes = new Map<string, PairingCode>();
+  #tokens = new Map<string, GatewayPairing>();
+  #requests: GatewayRequestLogEntry[] = [];
+  #nextSerial = 1;
+
+  clear(): void {
+    this.answer = { mode: 'normal', scope: 'all' };
+    this.#modes.clear();
+    this.#stale.clear();
+    this.#codes.clear();
+    this.#tokens.clear();
+    this.#requests = [];
+    this.#nextSerial = 1;
+  }
+
+  isLocal(event: VenueEvent): boolean {
+    return (this.#modes.get(event.id) ?? (event.localGateway ? 'gateway' : 'cloud')) === 'gateway';
+  }
+
+  setMode(eventId: string, mode: 'cloud' | 'gateway'): void {
+    this.#modes.set(eventId, mode);
+  }
+
+  isStale(eventId: string): boolean {
+    return this.#stale.has(eventId);
+  }
+
+  setStale(eventId: string, stale: boolean): void {
+    if (stale) this.#stale.add(eventId);
+    else this.#stale.delete(eventId);
+  }
+
+  /** A fresh one-time code for the event, shown as "ABCD 2345". */
+  issueCode(eventId: string, now = Date.now()): { code: string; expiresAt: number } {
+    let code = '';
+    for (let i = 0; i < 8; i++) code += CODE_ALPHABET.charAt(randomInt(CODE_ALPHABET.length));
+    const expiresAt = now + PAIRING_CODE_LIFE_MS;
+    this.#codes.set(code, { eventId, expiresAt, used: false });
+    return { code: `${code.slice(0, 4)} ${code.slice(4)}`, expiresAt };
+  }
+
+  /** Uses up the code when it is live and belongs to the event. */
+  redeem(typed: string, eventId: string, now = Date.now()): Redemption {
+    const record = this.#codes.get(normaliseCode(typed));
+    // A code of another event is as unknown here as a made-up one.
+    if (!record || record.eventId !== eventId) return { ok: false, reason: 'unknown' };
+    if (record.used) return { ok: false, reason: 'used' };
+    if (now >= record.expiresAt) return { ok: false, reason: 'expired' };
+    record.used = true;
+    return { ok: true };
+  }
+
+  issueToken(pairing: Omit<GatewayPairing, 'serial'>): string {
+    // base64url has no "|", which the phone uses to store the token beside the URL.
+    const token = randomBytes(32).toString('base64url');
+    this.#tokens.set(token, { ...pairing, serial: this.#nextSerial++ });
+    return token;
+  }
+
+  pairing(token: string | undefined): GatewayPairing | undefined {
+    return token === undefined ? undefined : this.#tokens.get(token);
+  }
+
+  log(entry: GatewayRequestLogEntry): void {
+    this.#requests.push(entry);
+  }
+
+  requests(): readonly GatewayRequestLogEntry[] {
+    return this.#requests;
+  }
+}

@@ -1,0 +1,175 @@
+/**
+ * The phone's client of one venue gateway, bound to one token. Every status is an answer and every
+ * way of not answering ends as a value: `scan` always yields a `ScanOutcome`, `isReachable` a
+ * `GatewayReachability`. The token travels only in the "X-Gateway-Token" header, never in a URL,
+ * an outcome or an error.
+ */
+import { FormatError, type JsonObject } from '@/domain/json';
+import { isoFromMicros, type ScanAttempt, ScanMode, ScanOutcome } from '@/domain/scan_result';
+import type { HttpClient, HttpRequest } from '@/platform/http_client';
+
+export const MESSAGE_GATEWAY_SILENT = 'Sin respuesta del equipo local.';
+export const MESSAGE_GATEWAY_ERROR = 'El equipo local devolvió un error.';
+export const MESSAGE_GATEWAY_NOT_HTTPS =
+  'El equipo local no ofrece conexión segura (https). Avisa al supervisor.';
+
+export const GatewayReachability = Object.freeze({
+  /** The gateway answered and accepts the token. */
+  ready: 'ready',
+  /** No usable answer. */
+  unreachable: 'unreachable',
+  /** The gateway refused the token. */
+  unpaired: 'unpaired',
+  /** The app is on HTTPS and the gateway offers only plain HTTP on the network: the browser blocks it. */
+  insecure: 'insecure',
+} as const);
+export type GatewayReachability = (typeof GatewayReachability)[keyof typeof GatewayReachability];
+
+/**
+ * Time limits in milliseconds. The web adapter cannot see when a connection is made, so each
+ * request runs under one limit for the whole exchange: the answer limit, which is the longer one;
+ * `connectMs` is kept for adapters that can enforce it.
+ */
+export interface GatewayLimits {
+  readonly connectMs: number;
+  readonly pingMs: number;
+  readonly scanMs: number;
+}
+
+export const GATEWAY_LIMITS: GatewayLimits = Object.freeze({
+  connectMs: 3_000,
+  pingMs: 5_000,
+  scanMs: 8_000,
+});
+
+export interface GatewayClientOptions {
+  readonly http: HttpClient;
+  /** The app's own origin protocol ("https:" or "http:"): an HTTPS page cannot call plain HTTP on the LAN. */
+  readonly appProtocol: string;
+  readonly limits?: Partial<GatewayLimits>;
+}
+
+/** The refusal of the pairing on a scan: pairing again is the way out, so it is never retryable. */
+export const PAIRING_EXPIRED_OUTCOME: ScanOutcome = Object.freeze({
+  result: 'session_expired',
+  accepted: false,
+  severity: 'rejected',
+  label: 'EMPAREJAMIENTO CADUCADO',
+  hint: 'Vuelve a emparejar el escáner con el equipo local, o pregunta al supervisor si el evento ya volvió al modo normal.',
+  retryable: false,
+  requiresSupervisor: false,
+});
+
+type Target = { readonly kind: 'ok'; readonly base: string } | { readonly kind: 'insecure' | 'invalid' };
+
+function isLoopbackHost(hostname: string): boolean {
+  return (
+    hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
+  );
+}
+
+/** Where requests may go: only http(s) bases, and no plain HTTP off this machine from an HTTPS page. */
+function targetOf(localUrl: string, appProtocol: string): Target {
+  let url: URL;
+  try {
+    url = new URL(localUrl);
+  } catch {
+    return { kind: 'invalid' };
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return { kind: 'invalid' };
+  if (appProtocol === 'https:' && url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
+    return { kind: 'insecure' };
+  }
+  return { kind: 'ok', base: localUrl.replace(/\/+$/, '') };
+}
+
+/** A status with a JSON object body, a status with an unusable body (null), or no answer at all. */
+type GatewayAnswer = { readonly status: number; readonly body: JsonObject | null } | null;
+
+export class GatewayClient {
+  /** The gateway's base URL; every request path is relative to it. */
+  readonly localUrl: string;
+  // A true private field: it never shows up in JSON or in a printed object.
+  readonly #token: string;
+  readonly #target: Target;
+  readonly #http: HttpClient;
+  readonly #limits: GatewayLimits;
+
+  /** Makes no request. */
+  constructor(localUrl: string, token: string, options: GatewayClientOptions) {
+    this.localUrl = localUrl;
+    this.#token = token;
+    this.#target = targetOf(localUrl, options.appProtocol);
+    this.#http = options.http;
+    this.#limits = { ...GATEWAY_LIMITS, ...options.limits };
+  }
+
+  async isReachable(): Promise<GatewayReachability> {
+    if (this.#target.kind === 'insecure') return GatewayReachability.insecure;
+    const answer = await this._send('GET', '/gateway/ping', undefined, this.#limits.pingMs);
+    if (answer === null) return GatewayReachability.unreachable;
+    if (answer.status === 401) return GatewayReachability.unpaired;
+    return answer.status >= 400 ? GatewayReachability.unreachable : GatewayReachability.ready;
+  }
+
+  /** Never fails for anything the network or the gateway does. */
+  async scan(attempt: ScanAttempt): Promise<ScanOutcome> {
+    const path = attempt.mode === ScanMode.validate ? '/gateway/validate' : '/gateway/movements';
+    const answer = await this._send('POST', path, scanBody(attempt), this.#limits.scanMs);
+    if (answer === null) return ScanOutcome.unconfirmed(MESSAGE_GATEWAY_SILENT);
+    const { status, body } = answer;
+    if (status === 401) return PAIRING_EXPIRED_OUTCOME;
+    // Not a JSON object at all: a captive portal, a proxy page, a broken gateway.
+    if (body === null) return ScanOutcome.invalidRequest(MESSAGE_GATEWAY_ERROR);
+    if (status >= 200 && status <= 299) {
+      try {
+        return ScanOutcome.fromJson(body.data ?? {});
+      } catch (error) {
+        if (error instanceof FormatError) return ScanOutcome.invalidRequest(MESSAGE_GATEWAY_ERROR);
+        throw error;
+      }
+    }
+    const message = body.message;
+    return ScanOutcome.invalidRequest(
+      typeof message === 'string' && message.trim() !== '' ? message : MESSAGE_GATEWAY_ERROR,
+    );
+  }
+
+  private async _send(
+    method: HttpRequest['method'],
+    path: string,
+    body: JsonObject | undefined,
+    timeoutMs: number,
+  ): Promise<GatewayAnswer> {
+    if (this.#target.kind !== 'ok') return null;
+    const outcome = await this.#http.send({
+      method,
+      url: this.#target.base + path,
+      headers: { Accept: 'application/json', 'X-Gateway-Token': this.#token },
+      body,
+      timeoutMs,
+    });
+    if (outcome.kind === 'answer') return { status: outcome.status, body: outcome.body };
+    return outcome.status === undefined ? null : { status: outcome.status, body: null };
+  }
+}
+
+/** The body of a scan, keys in the gateway's order; unlike the cloud's, it carries no device metadata. */
+export function scanBody(attempt: ScanAttempt): JsonObject {
+  return {
+    credential: attempt.credential,
+    event_id: attempt.eventId,
+    ...(attempt.sessionId === undefined ? {} : { session_id: attempt.sessionId }),
+    gate_id: attempt.gateId,
+    mode: attempt.mode.wireValue,
+    idempotency_key: attempt.idempotencyKey,
+    device_observed_at: isoFromMicros(attempt.deviceObservedAtMicros),
+  };
+}
+
+/** Makes gateway clients that share one HTTP adapter and the app's protocol. */
+export function gatewayClientFactory(
+  options: GatewayClientOptions,
+): (localUrl: string, token: string) => GatewayClient {
+  return (localUrl, token) => new GatewayClient(localUrl, token, options);
+}
