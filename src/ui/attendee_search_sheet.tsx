@@ -9,25 +9,35 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { type FormEvent, useId } from 'react';
 import type { JsonObject } from '@/domain/json';
-import { useServices } from '@/state/services_context';
+import { useAttendeeSearch } from '@/state/use_attendee_search';
+import { BRAND_DARK, MIN_TARGET_PX } from './brand';
+import { ClampedText, focusRingSx } from './gate_ui';
 import { useBackClose } from './use_back_close';
 
+const TITLE = 'Buscar asistente';
 const EXPLANATION = 'Para manillas que no leen. Busca por nombre o por la referencia impresa.';
+const LOGGED_NOTE = 'Cada búsqueda queda registrada.';
+/** The progress bar's name for screen readers; it shows no text of its own. */
+const SEARCHING = 'Buscando';
+
+/** The sheet's muted texts: the theme's secondary text, 9:1 on the sheet's surface. */
+const MUTED = 'text.secondary';
+const TARGET = { minWidth: MIN_TARGET_PX, minHeight: MIN_TARGET_PX } as const;
 
 function textOf(row: JsonObject, key: string): string | undefined {
   const v = row[key];
   return typeof v === 'string' ? v : undefined;
 }
 
-export function attendeeSubtitle(row: JsonObject): string {
+function attendeeSubtitle(row: JsonObject): string {
   const parts = [textOf(row, 'ticket_type'), textOf(row, 'reference'), textOf(row, 'presence_label')];
   if (row.validity !== 'valid') parts.push(textOf(row, 'validity_label'));
   return parts.filter((p): p is string => p !== undefined).join(' · ');
 }
 
-export function attendeeChip(row: JsonObject): { label: string; color: string } {
+function attendeeChip(row: JsonObject): { label: string; color: string } {
   if (row.presence === 'inside') return { label: 'Dentro', color: '#E3F2FD' };
   if (row.can_enter_now === true) return { label: 'Puede entrar', color: '#E8F5E9' };
   return { label: 'No puede entrar', color: '#FFEBEE' };
@@ -49,80 +59,53 @@ function ResultTile({ row }: { row: JsonObject }) {
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600 }}>{textOf(row, 'attendee_name') ?? 'Sin titular'}</Typography>
+        <ClampedText lines={1} sx={{ fontWeight: 600 }}>
+          {textOf(row, 'attendee_name') ?? 'Sin titular'}
+        </ClampedText>
         {subtitle !== '' && (
-          <Typography variant="body2" color="text.secondary">
+          <ClampedText lines={1} variant="body2" sx={{ color: MUTED }}>
             {subtitle}
-          </Typography>
+          </ClampedText>
         )}
       </Box>
-      <Chip label={chip.label} size="small" sx={{ bgcolor: chip.color, fontWeight: 600 }} />
+      <Chip label={chip.label} size="small" sx={{ bgcolor: chip.color, fontWeight: 600, flexShrink: 0 }} />
     </Box>
   );
 }
 
-function SearchBody({ eventId, onClose }: { eventId: string; onClose: () => void }) {
-  const { accessRepositoryProvider } = useServices();
-  const [query, setQuery] = useState('');
-  const [results, setResults] = useState<readonly JsonObject[]>([]);
-  const [message, setMessage] = useState<string | undefined>();
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const open = useRef(true);
-  useEffect(
-    () => () => {
-      open.current = false;
-    },
-    [],
-  );
+function SearchBody({
+  eventId,
+  titleId,
+  onClose,
+}: {
+  eventId: string;
+  titleId: string;
+  onClose: () => void;
+}) {
+  const { query, results, message, busy, setQuery, search } = useAttendeeSearch(eventId);
 
-  async function search(event?: FormEvent) {
-    event?.preventDefault();
-    if (busyRef.current) return;
-    const q = query.trim();
-    if (q.length < 3) {
-      setMessage('Escribe al menos 3 caracteres.');
-      return;
-    }
-    busyRef.current = true;
-    setBusy(true);
-    setMessage(undefined);
-    const result = await accessRepositoryProvider.searchAttendees(eventId, q);
-    busyRef.current = false;
-    if (!open.current) return;
-    setBusy(false);
-    if (result.type === 'ApiOk') {
-      const [first] = result.data;
-      if (result.data.length === 1 && first?.too_many === true) {
-        setResults([]);
-        setMessage(textOf(first, 'message'));
-      } else {
-        setResults(result.data);
-        setMessage(result.data.length === 0 ? 'Sin coincidencias.' : undefined);
-      }
-    } else {
-      setResults([]);
-      setMessage(result.message);
-    }
+  function submit(event: FormEvent) {
+    event.preventDefault();
+    search();
   }
 
   return (
     <Box
       component="form"
-      onSubmit={search}
-      sx={{ px: 2, pt: 1.5, pb: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+      onSubmit={submit}
+      sx={{ px: 2, pt: 1.5, pb: 2, display: 'flex', flexDirection: 'column', gap: 1.5, minWidth: 0 }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Typography variant="h6" component="h2" sx={{ flex: 1, fontWeight: 700 }}>
-          Buscar asistente
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography id={titleId} variant="h6" component="h2" sx={{ flex: 1, fontWeight: 700 }}>
+          {TITLE}
         </Typography>
         <Tooltip title="Cerrar">
-          <IconButton aria-label="Cerrar" onClick={onClose}>
+          <IconButton aria-label="Cerrar" onClick={onClose} sx={TARGET}>
             <Close />
           </IconButton>
         </Tooltip>
       </Box>
-      <Typography variant="body2" color="text.secondary">
+      <Typography variant="body2" sx={{ color: MUTED }}>
         {EXPLANATION}
       </Typography>
       <TextField
@@ -135,7 +118,7 @@ function SearchBody({ eventId, onClose }: { eventId: string; onClose: () => void
           input: {
             endAdornment: (
               <InputAdornment position="end">
-                <IconButton type="submit" aria-label="Buscar" disabled={busy} edge="end">
+                <IconButton type="submit" aria-label="Buscar" disabled={busy} edge="end" sx={TARGET}>
                   <Search />
                 </IconButton>
               </InputAdornment>
@@ -143,23 +126,38 @@ function SearchBody({ eventId, onClose }: { eventId: string; onClose: () => void
           },
         }}
       />
-      {busy && <LinearProgress />}
-      {message !== undefined && <Typography role="status">{message}</Typography>}
+      {busy && <LinearProgress aria-label={SEARCHING} />}
+      {/* Always in the page, so a screen reader hears each new line. */}
+      <Box role="status" sx={{ minWidth: 0 }}>
+        {message !== undefined && (
+          <ClampedText lines={4} sx={{ fontWeight: 500 }}>
+            {message}
+          </ClampedText>
+        )}
+      </Box>
       {results.length > 0 && (
         <Box
           component="ul"
           aria-label="Resultados"
-          sx={{ listStyle: 'none', m: 0, p: 0, maxHeight: '40vh', overflowY: 'auto' }}
+          // Focusable so the list scrolls from a keyboard or a switch too; rows themselves do nothing.
+          tabIndex={0}
+          sx={{
+            listStyle: 'none',
+            m: 0,
+            p: 0,
+            maxHeight: '40vh',
+            overflowY: 'auto',
+            ...focusRingSx(BRAND_DARK),
+          }}
         >
           {results.map((row, i) => (
-            // The search answer has no ids; rows are replaced as a whole on every search.
-            // biome-ignore lint/suspicious/noArrayIndexKey: rows have no stable id and never reorder in place.
+            // biome-ignore lint/suspicious/noArrayIndexKey: rows have no stable id and are replaced as a whole by every search.
             <ResultTile key={i} row={row} />
           ))}
         </Box>
       )}
-      <Typography variant="caption" color="text.disabled">
-        Cada búsqueda queda registrada.
+      <Typography variant="caption" sx={{ color: MUTED }}>
+        {LOGGED_NOTE}
       </Typography>
     </Box>
   );
@@ -176,16 +174,22 @@ export function AttendeeSearchSheet({
   onClose: () => void;
 }) {
   useBackClose(open, onClose);
+  const titleId = useId();
   return (
     <Drawer
       anchor="bottom"
       open={open}
       onClose={onClose}
       slotProps={{
-        paper: { sx: { maxHeight: '100dvh', borderTopLeftRadius: 16, borderTopRightRadius: 16 } },
+        paper: {
+          role: 'dialog',
+          'aria-modal': true,
+          'aria-labelledby': titleId,
+          sx: { maxHeight: '100dvh', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+        },
       }}
     >
-      {open && <SearchBody eventId={eventId} onClose={onClose} />}
+      {open && <SearchBody eventId={eventId} titleId={titleId} onClose={onClose} />}
     </Drawer>
   );
 }
