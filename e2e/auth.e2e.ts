@@ -135,3 +135,22 @@ test('after the first load the app starts with the network off and keeps the ses
   await page.reload();
   await login.expectSignedInAs(operator.name);
 });
+
+test('started without network, the app signs in by itself when the network comes back', async ({
+  page,
+  context,
+  login,
+}) => {
+  await login.open();
+  await login.signIn(operator.email, operator.password);
+  await login.expectSignedInAs(operator.name);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await expect(login.reason).toHaveText('Sin conexión con el servidor. Comprueba la conexión.');
+  await context.setOffline(false);
+  await login.expectSignedInAs(operator.name);
+  await expect(page.getByRole('button', { name: /Festival Andes 2026/ })).toBeVisible();
+});

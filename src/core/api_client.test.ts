@@ -96,23 +96,27 @@ describe('ApiClient classification', () => {
     [
       '503 with an HTML page is no usable answer',
       { status: 503, body: '<html>down</html>', type: 'text/html' },
-      { type: 'ApiUnconfirmed', message: 'No se pudo contactar con el servidor.' },
+      { type: 'ApiUnconfirmed', message: 'No se pudo contactar con el servidor.', failure: 'other' },
     ],
     [
       '200 with a JSON array is no usable answer',
       { status: 200, body: '[1,2]' },
-      { type: 'ApiUnconfirmed', message: 'No se pudo contactar con el servidor.' },
+      { type: 'ApiUnconfirmed', message: 'No se pudo contactar con el servidor.', failure: 'other' },
     ],
     [
       'an answer slower than the limit',
       { status: 200, body: '{}', delayMs: 700 },
-      { type: 'ApiUnconfirmed', message: 'El servidor no respondió a tiempo.' },
+      { type: 'ApiUnconfirmed', message: 'El servidor no respondió a tiempo.', failure: 'timeout' },
     ],
-    ['a reset connection', 'reset', { type: 'ApiUnconfirmed', message: 'Sin conexión con el servidor.' }],
+    [
+      'a reset connection',
+      'reset',
+      { type: 'ApiUnconfirmed', message: 'Sin conexión con el servidor.', failure: 'connection' },
+    ],
     [
       'a body cut off midway',
       'half-body',
-      { type: 'ApiUnconfirmed', message: 'Sin conexión con el servidor.' },
+      { type: 'ApiUnconfirmed', message: 'Sin conexión con el servidor.', failure: 'connection' },
     ],
   ];
 
@@ -135,6 +139,7 @@ describe('ApiClient classification', () => {
     expect(await api.post('/auth/login', {})).toEqual({
       type: 'ApiUnconfirmed',
       message: 'Sin conexión con el servidor.',
+      failure: 'connection',
     });
   });
 

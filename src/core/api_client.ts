@@ -7,10 +7,16 @@
  */
 
 import { isJsonObject, textForm } from '@/domain/json';
-import type { HttpClient, HttpRequest, JsonObject, TransportFailure } from '@/platform/http_client';
+import type {
+  BodyReceiver,
+  HttpClient,
+  HttpRequest,
+  JsonObject,
+  TransportFailure,
+} from '@/platform/http_client';
 import type { SessionStore } from './session_store';
 
-export type { JsonObject } from '@/platform/http_client';
+export type { JsonObject, TransportFailure } from '@/platform/http_client';
 
 export interface ApiOk<T> {
   readonly type: 'ApiOk';
@@ -30,6 +36,11 @@ export interface ApiFailure {
 export interface ApiUnconfirmed {
   readonly type: 'ApiUnconfirmed';
   readonly message: string;
+  /**
+   * Why the transport gave no answer, when it was the transport: a call that ran into its time
+   * limit is not worth repeating at once, a refused connection may be.
+   */
+  readonly failure?: TransportFailure;
 }
 
 export type ApiResult<T> = ApiOk<T> | ApiFailure | ApiUnconfirmed;
@@ -50,8 +61,12 @@ export function ApiFailure(
   );
 }
 
-export function ApiUnconfirmed(message: string): ApiUnconfirmed {
-  return Object.freeze({ type: 'ApiUnconfirmed', message });
+export function ApiUnconfirmed(message: string, failure?: TransportFailure): ApiUnconfirmed {
+  return Object.freeze(
+    failure === undefined
+      ? { type: 'ApiUnconfirmed', message }
+      : { type: 'ApiUnconfirmed', message, failure },
+  );
 }
 
 /** Carries a result over to another payload; failures and unconfirmed results pass unchanged. */
@@ -120,13 +135,15 @@ export class ApiClient {
     this._defaultTimeoutMs = options.defaultTimeoutMs ?? DEFAULT_TIMEOUT_MS;
   }
 
+  /** With a `receiver`, a successful answer's body goes to it undecoded and the payload is empty. */
   get(
     path: string,
     query?: Readonly<Record<string, string>>,
     timeoutMs?: number,
+    receiver?: BodyReceiver,
   ): Promise<ApiResult<JsonObject>> {
     const search = query && Object.keys(query).length > 0 ? `?${new URLSearchParams(query).toString()}` : '';
-    return this._send('GET', path + search, undefined, timeoutMs);
+    return this._send('GET', path + search, undefined, timeoutMs, receiver);
   }
 
   post(path: string, body?: JsonObject, timeoutMs?: number): Promise<ApiResult<JsonObject>> {
@@ -142,6 +159,7 @@ export class ApiClient {
     path: string,
     body: JsonObject | undefined,
     timeoutMs: number | undefined,
+    receiver?: BodyReceiver,
   ): Promise<ApiResult<JsonObject>> {
     // Read afresh for every request: a token stored a moment ago must be used at once.
     const token = await this._sessionStore.readToken();
@@ -156,8 +174,9 @@ export class ApiClient {
       headers,
       body,
       timeoutMs: timeoutMs ?? this._defaultTimeoutMs,
+      ...(receiver === undefined ? {} : { receiver }),
     });
-    if (outcome.kind === 'failed') return ApiUnconfirmed(transportMessage(outcome.failure));
+    if (outcome.kind === 'failed') return ApiUnconfirmed(transportMessage(outcome.failure), outcome.failure);
 
     const { status, body: answer } = outcome;
     if (status >= 200 && status <= 299) return ApiOk(answer);

@@ -102,6 +102,22 @@ export function integerOr<T extends number | undefined>(
   return absent(value) ? fallback : integerValue(key, value);
 }
 
+/**
+ * A count: any number, cut toward zero (12.7 reads as 12, -2.5 as -2), or `fallback` when absent
+ * or null. Servers that total in floating point send fractions; a text is still a wrong type.
+ */
+export function countOr<T extends number | undefined>(
+  json: JsonObject,
+  key: string,
+  fallback: T,
+): number | T {
+  const value = json[key];
+  if (absent(value)) return fallback;
+  if (typeof value !== 'number' || !Number.isFinite(value)) return wrongType(key, 'a number', value);
+  // + 0 turns the -0 of a small negative fraction into 0.
+  return Math.trunc(value) + 0;
+}
+
 /** A date-time text read leniently: absent, empty and unparsable all give undefined. */
 export function optionalDate(json: JsonObject, key: string): Date | undefined {
   const text = textOr(json, key, undefined);

@@ -14,7 +14,7 @@ function app(stored?: Record<string, string>, baseUrl = `${sim.url}/api/v1`) {
   const platform = { ...fakePlatform(stored ? { stored } : {}), http: webHttpClient };
   const storage = platform.secureStorage;
   const services = createAppServices({ apiBaseUrl: baseUrl }, platform);
-  return { auth: services.authProvider, storage };
+  return { auth: services.authProvider, storage, connectivity: platform.connectivity };
 }
 
 /** Resolves with the first state, from now on, that is not the checking one. */
@@ -199,5 +199,59 @@ describe('sign-in, organisation, sign-out', () => {
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(auth.state).toMatchObject({ type: 'AuthSignedIn', operatorName: operator.name });
     expect(storage.values.get('api_token')).toBe(token);
+  });
+});
+
+describe('network back', () => {
+  const offline = 'Sin conexión con el servidor. Comprueba la conexión.';
+
+  it('after a start-up check without answer, checks again and signs in with the kept session', async () => {
+    const token = await sim.signIn(operator.email, operator.password);
+    await fault({ path: '/me', drop: true });
+    const { auth, connectivity } = app({ api_token: token });
+    expect(await settled(auth)).toEqual({ type: 'AuthSignedOut', message: offline });
+
+    const signedIn = new Promise<AuthState>((resolve) => auth.store.subscribe(resolve));
+    connectivity.goOnline();
+    expect(await signedIn).toMatchObject({ type: 'AuthSignedIn', operatorName: operator.name });
+  });
+
+  const notAgain: Array<[string, (auth: AuthNotifier) => Promise<void>]> = [
+    ['the user signed out', (auth) => auth.logout()],
+    [
+      'the token was refused',
+      async (auth) => {
+        await sim.request('POST', '/__sim/revoke', { body: { email: operator.email } });
+        await auth.restore();
+      },
+    ],
+  ];
+  it.each(notAgain)('after a check without answer, %s: no new check', async (_name, then) => {
+    const token = await sim.signIn(operator.email, operator.password);
+    await fault({ path: '/me', drop: true });
+    const { auth, connectivity } = app({ api_token: token });
+    await settled(auth);
+    await then(auth);
+    const signedOut = auth.state;
+    const before = (await requests()).length;
+    connectivity.goOnline();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await requests()).length).toBe(before);
+    expect(auth.state).toBe(signedOut);
+  });
+
+  it('signed in, or signed out by an answered check, the network coming back asks nothing', async () => {
+    const { auth, connectivity } = await signedInAs(operator);
+    const before = (await requests()).length;
+    connectivity.goOnline();
+    await fault({ path: '/me', status: 500 });
+    await auth.restore();
+    expect(auth.state).toEqual({
+      type: 'AuthSignedOut',
+      message: 'El servidor tuvo un problema. Reintenta.',
+    });
+    connectivity.goOnline();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await requests()).length).toBe(before + 1);
   });
 });

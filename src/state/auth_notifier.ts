@@ -6,23 +6,27 @@
  *   old session's late "/me" can neither sign in nor sign out the session that replaced it;
  * - a forced sign-out started by an unauthorised answer finishes before the operation that
  *   received that answer sets its own state, so the caller's message is the one shown.
+ *
+ * A check that got no answer keeps the stored session; when the network comes back the check runs
+ * again, but only while that unanswered check is still what signed the user out.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { MESSAGE_SESSION_EXPIRED } from '@/core/api_client';
 import type { SessionStore } from '@/core/session_store';
 import type { AccessRepository } from '@/data/access_repository';
-import { FormatError } from '@/domain/json';
+import { FormatError, MESSAGE_INVALID_ANSWER } from '@/domain/json';
 import { AuthChecking, AuthSignedOut, type AuthState, authSignedInFromMe } from '@/domain/models';
 
 export const MESSAGE_REVOKED = 'Tu sesión ha caducado o tu acceso fue revocado.';
 export const MESSAGE_NO_TOKEN = 'El servidor no devolvió un token de acceso.';
-export const MESSAGE_INVALID_ANSWER = 'Respuesta del servidor no válida.';
 export const MESSAGE_STORAGE = 'No se pudo usar el almacenamiento seguro de este dispositivo.';
 export { MESSAGE_SESSION_EXPIRED };
 
 export interface AuthDependencies {
   readonly sessionStore: () => SessionStore;
   readonly accessRepository: () => AccessRepository;
+  /** Told each time the stored session is cleared (sign-out, a refused token). */
+  readonly onSessionCleared?: () => void;
 }
 
 export class AuthNotifier {
@@ -32,6 +36,8 @@ export class AuthNotifier {
   /** Bumped by every forced sign-out. */
   private _forced = 0;
   private _forcing: Promise<void> = Promise.resolve();
+  /** True while the state shown is the sign-out of a check that got no answer. */
+  private _unanswered = false;
 
   constructor(private readonly _deps: AuthDependencies) {
     this.store = createStore<AuthState>(() => this.build());
@@ -85,8 +91,19 @@ export class AuthNotifier {
         return;
       case 'ApiUnconfirmed':
         this._set(AuthSignedOut(`${result.message} Comprueba la conexión.`));
+        this._unanswered = true;
         return;
     }
+  }
+
+  /**
+   * The device reports the network back: checks the stored session again if the last check got no
+   * answer and nothing has signed the user in or out since.
+   */
+  networkBack(): void {
+    if (!this._unanswered || this.state.type !== 'AuthSignedOut') return;
+    this._unanswered = false;
+    void this.restore();
   }
 
   /** Signs in; resolves to nothing on success, else the message to show. */
@@ -152,9 +169,11 @@ export class AuthNotifier {
     } catch {
       // Nothing better to do: the state still goes to signed out.
     }
+    this._deps.onSessionCleared?.();
   }
 
   private _set(state: AuthState): void {
+    this._unanswered = false;
     this.store.setState(state, true);
   }
 }

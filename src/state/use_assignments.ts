@@ -1,19 +1,25 @@
 /** The operator's assignments as a screen shows them, and the reload the user can ask for. */
 import { useQueryClient } from '@tanstack/react-query';
+import { useMemo } from 'react';
+import { useStore } from 'zustand';
 import type { Assignment } from '@/domain/models';
-import { assignmentsQuery, type CellView, useCellView } from './cells';
+import { assignmentsQuery, type CellView, reloadCell, useCellView } from './cells';
+import { cacheScope } from './query_keys';
 import { useServices } from './services_context';
 
 export interface AssignmentsView {
   readonly view: CellView<Assignment[]>;
-  /** A reload asked for by the user (pull-down, "Reintentar"). */
+  /** A reload asked for by the user (pull-down, "Reintentar"): what is shown stays until it answers. */
   readonly reload: () => void;
 }
 
 export function useAssignments(): AssignmentsView {
   const services = useServices();
   const queryClient = useQueryClient();
-  const options = assignmentsQuery(services);
+  // Another account or organisation is another key: its own first load, never this one's data.
+  const auth = useStore(services.authProvider.store);
+  const scope = useMemo(() => cacheScope(auth), [auth]);
+  const options = assignmentsQuery(services, scope);
   const view = useCellView(options);
-  return { view, reload: () => void queryClient.invalidateQueries({ queryKey: options.queryKey }) };
+  return { view, reload: () => void reloadCell(queryClient, options.queryKey) };
 }
