@@ -43,25 +43,3 @@ test('the camera reads a wristband: green panel that clears itself, then the rep
     'already_inside',
   ]);
 });
-
-test('the torch fails soft on a camera without one, and the search sheet stops the camera', async ({
-  page,
-  login,
-}) => {
-  await login.open();
-  await login.signIn(DEMO_ACCOUNTS.operator.email, DEMO_ACCOUNTS.operator.password);
-  await (await new ContextPage(page).choose('Obra: La Casa', 'Hall')).click();
-  await expect(page.getByLabel('Cámara')).toBeVisible();
-  await page.getByRole('button', { name: 'Linterna' }).click();
-  await page.getByRole('button', { name: 'Buscar asistente' }).click();
-  await expect(page.getByRole('searchbox', { name: 'Nombre o referencia' })).toBeVisible();
-  const tracksLive = () =>
-    page.evaluate(() => {
-      const v = document.querySelector('video');
-      const stream = v?.srcObject;
-      return stream instanceof MediaStream && stream.getTracks().some((t) => t.readyState === 'live');
-    });
-  await expect.poll(tracksLive).toBe(false);
-  await page.getByRole('button', { name: 'Cerrar' }).click();
-  await expect.poll(tracksLive).toBe(true);
-});

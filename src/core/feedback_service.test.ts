@@ -54,6 +54,17 @@ describe('FeedbackService', () => {
     expect(haptics.calls).toEqual(['light', 'heavy']);
   });
 
+  it('tells its subscribers when the stored mute is read and when the sound is switched', async () => {
+    const { service } = setup({ feedback_sound: false });
+    const seen: boolean[] = [];
+    service.settings.subscribe((s) => seen.push(s.soundEnabled));
+    expect(service.settings.getState().soundEnabled).toBe(true);
+    await service.prepare();
+    await service.setSoundEnabled(true);
+    await service.setSoundEnabled(true);
+    expect(seen).toEqual([false, true]);
+  });
+
   it('does not vibrate once a stored haptics off is read, and still sounds', async () => {
     const { audio, haptics, service } = setup({ feedback_haptics: false });
     await service.prepare();

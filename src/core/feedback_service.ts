@@ -1,3 +1,4 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { ScanMode, ScanModeName, ScanOutcome, ScanSeverity } from '@/domain/scan_result';
 import type { AudioPlayer } from '@/platform/audio_player';
 import type { Haptics } from '@/platform/haptics';
@@ -40,16 +41,24 @@ export function vibrationFor(severity: ScanSeverity): Vibration {
   return severity === 'accepted' ? 'light' : 'heavy';
 }
 
+/** The operator's feedback settings, as the mute button shows them. */
+export interface FeedbackSettings {
+  readonly soundEnabled: boolean;
+  readonly hapticsEnabled: boolean;
+}
+
+const BOTH_ON: FeedbackSettings = Object.freeze({ soundEnabled: true, hapticsEnabled: true });
+
 /**
  * The sound and vibration of each verdict. Feedback is best effort: the verdict is on the screen,
  * so a sound or a vibration that fails is dropped and never delays or breaks a scan.
  *
  * Until `prepare` has read the preferences both are on, so a verdict shown at start-up is still
- * heard and felt.
+ * heard and felt. The settings are a store: the stored mute is read after the scanner screen is
+ * drawn, and its button must follow it then, not on the next redraw.
  */
 export class FeedbackService {
-  private _soundEnabled = true;
-  private _hapticsEnabled = true;
+  readonly settings: StoreApi<FeedbackSettings> = createStore<FeedbackSettings>(() => BOTH_ON);
   private _prepared = false;
   private _preparing: Promise<void> | null = null;
   // A choice made while the preferences are being read wins over the value read.
@@ -62,11 +71,11 @@ export class FeedbackService {
   ) {}
 
   get soundEnabled(): boolean {
-    return this._soundEnabled;
+    return this.settings.getState().soundEnabled;
   }
 
   get hapticsEnabled(): boolean {
-    return this._hapticsEnabled;
+    return this.settings.getState().hapticsEnabled;
   }
 
   get prepared(): boolean {
@@ -93,8 +102,10 @@ export class FeedbackService {
         this._preferences.getBool(SOUND_PREFERENCE_KEY),
         this._preferences.getBool(HAPTICS_PREFERENCE_KEY),
       ]);
-      if (!this._soundChosen) this._soundEnabled = sound ?? true;
-      this._hapticsEnabled = haptics ?? true;
+      this._setSettings({
+        soundEnabled: this._soundChosen ? this.soundEnabled : (sound ?? true),
+        hapticsEnabled: haptics ?? true,
+      });
     };
     await Promise.all([readSettings(), this._audio.load(FEEDBACK_SOUNDS)]);
     this._prepared = true;
@@ -109,7 +120,7 @@ export class FeedbackService {
   }
 
   private async _sound(asset: string): Promise<void> {
-    if (!this._soundEnabled) return;
+    if (!this.soundEnabled) return;
     try {
       // A new verdict cuts the previous one's sound short.
       await this._audio.stop();
@@ -120,7 +131,7 @@ export class FeedbackService {
   }
 
   private async _vibrate(vibration: Vibration): Promise<void> {
-    if (!this._hapticsEnabled) return;
+    if (!this.hapticsEnabled) return;
     try {
       await (vibration === 'light' ? this._haptics.light() : this._haptics.heavy());
     } catch {
@@ -130,9 +141,15 @@ export class FeedbackService {
 
   /** Takes effect at once, for the very next verdict; storing errors reach the caller. */
   async setSoundEnabled(enabled: boolean): Promise<void> {
-    this._soundEnabled = enabled;
     this._soundChosen = true;
+    this._setSettings({ ...this.settings.getState(), soundEnabled: enabled });
     await this._preferences.setBool(SOUND_PREFERENCE_KEY, enabled);
+  }
+
+  private _setSettings(next: FeedbackSettings): void {
+    const now = this.settings.getState();
+    if (now.soundEnabled === next.soundEnabled && now.hapticsEnabled === next.hapticsEnabled) return;
+    this.settings.setState(Object.freeze({ ...next }), true);
   }
 
   dispose(): Promise<void> {

@@ -8,14 +8,9 @@
  * an outcome on screen.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { MESSAGE_INVALID_ANSWER } from '@/domain/json';
 import type { ScanContext } from '@/domain/models';
-import {
-  type AttemptSource,
-  MESSAGE_INVALID_ANSWER,
-  ScanAttempt,
-  type ScanMode,
-  ScanOutcome,
-} from '@/domain/scan_result';
+import { type AttemptSource, ScanAttempt, type ScanMode, ScanOutcome } from '@/domain/scan_result';
 
 export const REPEAT_WINDOW_MS = 1500;
 export const SCAN_TAKEN_MARK = 'zl-scan-taken';

@@ -1,0 +1,200 @@
+/** @vitest-environment jsdom */
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { answer, ok, renderScreen, type ScreenDriver } from '@/test/screen_driver';
+
+const ACCEPTED = ok({
+  result: 'accepted_entry',
+  accepted: true,
+  severity: 'accepted',
+  label: 'INGRESO OK',
+  attendee_name: 'Ana Pérez',
+  inside_count: 10,
+  capacity: 5000,
+});
+const REJECTED = ok({ result: 'already_inside', severity: 'rejected', label: 'YA ESTÁ DENTRO' });
+
+const verdict = () => screen.queryByRole('region', { name: /./ });
+const button = (name: string) => screen.getByRole('button', { name });
+
+async function openScanner(options: Parameters<typeof renderScreen>[1] = {}): Promise<ScreenDriver> {
+  const driver = await renderScreen('scanner', options);
+  await screen.findByRole('button', { name: 'Buscar asistente' });
+  await waitFor(() => expect(driver.camera()?.running).toBe(true));
+  return driver;
+}
+
+/** Keys as a keyboard-wedge scanner sends them: each whole, a few milliseconds apart, then Enter. */
+function wedgeBurst(keys: readonly string[]): void {
+  for (const key of [...keys, 'Enter']) {
+    const target = document.activeElement ?? document.body;
+    fireEvent.keyDown(target, { key });
+    fireEvent.keyUp(target, { key });
+  }
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('scanner screen: sound', () => {
+  it('shows a mute stored on an earlier run as soon as it is read; one tap turns the sound on', async () => {
+    const driver = await openScanner({
+      preferences: { feedback_sound: false },
+      routes: { 'POST /scans/movements': REJECTED },
+    });
+    expect(await screen.findByRole('button', { name: 'Activar sonido' })).toBeVisible();
+    driver.camera()?.emit(['ZL-1']);
+    expect(await screen.findByRole('region', { name: 'YA ESTÁ DENTRO' })).toBeVisible();
+    await driver.settle();
+    expect(driver.platform.audio.calls.filter((c) => c.startsWith('play'))).toEqual([]);
+    expect(driver.platform.haptics.calls).toEqual(['heavy']);
+
+    await driver.user.click(verdict() as HTMLElement);
+    await driver.user.click(await screen.findByRole('button', { name: 'Activar sonido' }));
+    expect(button('Silenciar')).toBeVisible();
+    expect(driver.platform.preferences.values.get('feedback_sound')).toBe(true);
+  });
+});
+
+describe('scanner screen: keyboard-wedge scanner', () => {
+  it.each([
+    [
+      'Silenciar',
+      (d: ScreenDriver) => expect(d.platform.preferences.values.has('feedback_sound')).toBe(false),
+    ],
+    ['Buscar asistente', () => expect(screen.queryByRole('searchbox')).toBeNull()],
+  ])('the Enter ending a burst does not press the focused "%s"', async (name, unchanged) => {
+    const driver = await openScanner({ routes: { 'POST /scans/movements': REJECTED } });
+    button(name).focus();
+    // user-event presses the focused button on an Enter the page did not keep from it, as a browser does.
+    await driver.user.keyboard('ZL-0001{Enter}');
+    expect(await screen.findByRole('region', { name: 'YA ESTÁ DENTRO' })).toBeVisible();
+    unchanged(driver);
+    expect(driver.requestsTo('/scans/movements')).toHaveLength(1);
+  });
+
+  it('a person pressing Enter on the focused button still presses it', async () => {
+    const driver = await openScanner();
+    button('Silenciar').focus();
+    await driver.user.keyboard('{Enter}');
+    expect(await screen.findByRole('button', { name: 'Activar sonido' })).toBeVisible();
+    expect(driver.requestsTo('/scans/movements')).toHaveLength(0);
+  });
+
+  it('sends a code with characters outside the basic plane whole', async () => {
+    const driver = await openScanner({ routes: { 'POST /scans/movements': REJECTED } });
+    wedgeBurst(['Z', 'L', '-', 'F', 'E', 'S', 'T', '-', '🎉', ...'000123-2J94']);
+    await screen.findByRole('region', { name: 'YA ESTÁ DENTRO' });
+    expect(driver.requestsTo('/scans/movements').map((r) => r.body?.credential)).toEqual([
+      'ZL-FEST-🎉000123-2J94',
+    ]);
+  });
+
+  it('a burst with a key the browser could not name is not sent at all', async () => {
+    const driver = await openScanner({ routes: { 'POST /scans/movements': REJECTED } });
+    wedgeBurst(['Z', 'L', '-', 'Unidentified', ...'0001']);
+    await driver.settle();
+    expect(driver.requestsTo('/scans/movements')).toHaveLength(0);
+    expect(verdict()).toBeNull();
+  });
+});
+
+describe('scanner screen: verdicts', () => {
+  it.each(['Escape', 'Enter'])('%s dismisses a verdict that waits, a burst does not', async (key) => {
+    const driver = await openScanner({ routes: { 'POST /scans/movements': REJECTED } });
+    driver.camera()?.emit(['ZL-1']);
+    expect(await screen.findByRole('region', { name: 'YA ESTÁ DENTRO' })).toBeVisible();
+    expect(screen.getByRole('alert')).toHaveTextContent('YA ESTÁ DENTRO');
+
+    wedgeBurst([...'ZL-0002']);
+    await driver.settle();
+    expect(verdict()).not.toBeNull();
+    expect(driver.requestsTo('/scans/movements')).toHaveLength(1);
+
+    await driver.user.keyboard(`{${key}}`);
+    expect(verdict()).toBeNull();
+    expect(screen.getByRole('alert')).toBeEmptyDOMElement();
+    await waitFor(() => expect(driver.camera()?.running).toBe(true));
+  });
+
+  it('announces "Comprobando…" while the answer is awaited, then the verdict', async () => {
+    let reply: (outcome: ReturnType<typeof ok>) => void = () => {};
+    const driver = await openScanner({
+      routes: { 'POST /scans/movements': new Promise((resolve) => (reply = resolve)) },
+    });
+    driver.camera()?.emit(['ZL-1']);
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Comprobando…'));
+    expect(screen.getByRole('alert')).toBeEmptyDOMElement();
+    reply(ACCEPTED);
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('INGRESO OK'));
+    expect(screen.getByRole('alert')).toHaveTextContent('Ana Pérez');
+    expect(screen.getByRole('alert')).toHaveTextContent('Dentro: 10 de 5.000');
+    expect(screen.getByRole('status')).toBeEmptyDOMElement();
+  });
+
+  it('a green verdict clears itself after 2 s and the camera starts again', async () => {
+    const driver = await openScanner({ routes: { 'POST /scans/movements': ACCEPTED } });
+    vi.useFakeTimers();
+    driver.camera()?.emit(['ZL-1']);
+    await driver.settle();
+    expect(screen.getByRole('region', { name: 'INGRESO OK' })).toBeVisible();
+    expect(driver.camera()?.running).toBe(false);
+    await act(async () => vi.advanceTimersByTime(1999));
+    expect(verdict()).not.toBeNull();
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(verdict()).toBeNull();
+    expect(driver.camera()?.running).toBe(true);
+  });
+
+  it('a refused scan keeps waiting for a tap; a refusal of the server is shown with its hint', async () => {
+    const driver = await openScanner({
+      routes: { 'POST /scans/movements': answer(422, { message: 'Puerta cerrada.' }) },
+    });
+    vi.useFakeTimers();
+    driver.camera()?.emit(['ZL-1']);
+    await driver.settle();
+    const panel = screen.getByRole('region', { name: 'NO SE PUDO REGISTRAR' });
+    expect(panel).toHaveTextContent('Puerta cerrada.');
+    await act(async () => vi.advanceTimersByTime(10_000));
+    expect(verdict()).toBe(panel);
+  });
+});
+
+describe('scanner screen: devices', () => {
+  it('runs the camera and keeps the screen on only while the view is shown and the app in front', async () => {
+    const driver = await openScanner();
+    const { lifecycle, wakeLock } = driver.platform;
+    expect(wakeLock.held).toBe(true);
+    act(() => lifecycle.emit('hidden'));
+    expect([driver.camera()?.running, wakeLock.held]).toEqual([false, false]);
+    act(() => lifecycle.emit('foreground'));
+    await waitFor(() => expect([driver.camera()?.running, wakeLock.held]).toEqual([true, true]));
+
+    await driver.user.click(button('Buscar asistente'));
+    expect(await screen.findByRole('searchbox')).toBeVisible();
+    expect([driver.camera()?.running, wakeLock.held]).toEqual([false, false]);
+    await driver.user.keyboard('{Escape}');
+    await waitFor(() => expect([driver.camera()?.running, wakeLock.held]).toEqual([true, true]));
+  });
+
+  it('shows why the camera cannot be used, keeps the buttons, and tries again when the view comes back', async () => {
+    const driver = await openScanner();
+    const { lifecycle } = driver.platform;
+    const backInFront = () => {
+      act(() => lifecycle.emit('hidden'));
+      act(() => lifecycle.emit('foreground'));
+    };
+    driver.camera()?.failNextStart('permission');
+    backInFront();
+    expect(
+      await screen.findByText('No hay permiso para usar la cámara. Concédelo en los ajustes del teléfono.'),
+    ).toBeVisible();
+    expect(screen.getByText('Mientras tanto puedes usar la búsqueda manual.')).toBeVisible();
+    expect(button('Buscar asistente')).toBeVisible();
+    expect(driver.platform.wakeLock.held).toBe(false);
+    backInFront();
+    await waitFor(() => expect(driver.camera()?.running).toBe(true));
+    expect(screen.queryByText('Mientras tanto puedes usar la búsqueda manual.')).toBeNull();
+  });
+});
