@@ -19,6 +19,34 @@ export const COLORS = Object.freeze({
   noticeRed: '#FFEBEE',
 });
 
+/**
+ * White for secondary text on the dark surfaces (top bars, dark cards, the camera's black): 9.2:1
+ * on the dark green and 13:1 on black, so it reads as muted and still clears 4.5:1. Not for the
+ * verdict panels: on the red only white at 0.9 or more passes, on the accepted green not even
+ * full white reaches 4.5:1 (4.45:1: large or bold text only), and amber needs dark text.
+ */
+export const MUTED_ON_DARK = 'rgba(255, 255, 255, 0.8)';
+
+/** The smallest side of anything tapped: gloved thumbs at a dark gate. */
+export const MIN_TARGET_PX = 48;
+
+/**
+ * Keyboard focus: a dark ring with a white gap, visible on white, on the dark green bars and on
+ * the camera's black alike.
+ */
+export const focusRingSx = {
+  outline: `3px solid ${BRAND_DARK}`,
+  outlineOffset: 2,
+  boxShadow: '0 0 0 2px #FFFFFF',
+} as const;
+
+/** The same ring drawn inside, for controls whose container clips what is outside them. */
+export const insetFocusRingSx = {
+  outline: `3px solid ${BRAND_DARK}`,
+  outlineOffset: -3,
+  boxShadow: 'inset 0 0 0 5px #FFFFFF',
+} as const;
+
 function buildTheme(): Theme {
   // Generated from the seed colour at build time; primary and secondary are fixed to the brand's.
   const scheme = __BRAND_SCHEME__;
@@ -35,9 +63,19 @@ function buildTheme(): Theme {
     shape: { borderRadius: 12 },
     typography: { fontFamily: 'Roboto, system-ui, sans-serif', button: { textTransform: 'none' } },
     components: {
+      MuiButtonBase: {
+        styleOverrides: { root: { '&.Mui-focusVisible': focusRingSx } },
+      },
+      // Cards clip their content, so the ring goes inside the action area.
+      MuiCardActionArea: {
+        styleOverrides: { root: { '&.Mui-focusVisible': insetFocusRingSx } },
+      },
+      MuiIconButton: {
+        styleOverrides: { root: { minWidth: MIN_TARGET_PX, minHeight: MIN_TARGET_PX } },
+      },
       MuiButton: {
         styleOverrides: {
-          root: { borderRadius: 26 },
+          root: { borderRadius: 26, minHeight: MIN_TARGET_PX, minWidth: MIN_TARGET_PX },
           // Filled buttons take the full width of their container, 52 px high.
           contained: { width: '100%', minHeight: 52, fontSize: 16, fontWeight: 600 },
         },
@@ -93,13 +131,43 @@ export function BrandMark({ size }: { size: number }) {
   );
 }
 
-/** The product name in two runs: "Zarno" dark green (white on dark), "Lita" bright green. */
+export const PRODUCT_NAME = 'ZarnoLita';
+
+/** The advance of the name in Roboto extra-bold, in ems (measured in Chromium). */
+const WORDMARK_EMS = 4.33;
+
+/**
+ * The product name in two runs: "Zarno" dark green (white on dark), "Lita" bright green. It is a
+ * logotype, drawn as one image named for assistive technology: the bright green cannot reach text
+ * contrast on white, and two text runs would be read as two words. The text is stretched to a
+ * fixed length so the box never depends on when the font arrives.
+ */
 export function BrandWordmark({ size, onDark }: { size: number; onDark: boolean }) {
+  const width = Math.ceil(size * WORDMARK_EMS);
+  const height = Math.ceil(size * 1.2);
   return (
-    <span style={{ fontSize: size, fontWeight: 800, lineHeight: 1.2, whiteSpace: 'nowrap' }}>
-      <span style={{ color: onDark ? '#FFFFFF' : BRAND_DARK }}>Zarno</span>
-      <span style={{ color: BRAND_BRIGHT }}>Lita</span>
-    </span>
+    <svg
+      role="img"
+      aria-label={PRODUCT_NAME}
+      width={width}
+      height={height}
+      viewBox={`0 0 ${width} ${height}`}
+      style={{ display: 'block', overflow: 'visible' }}
+    >
+      {/* An image's content is presentational: only its name is read, never the two runs. */}
+      <text
+        x={0}
+        y={size * 0.95}
+        fontSize={size}
+        fontWeight={800}
+        fontFamily="Roboto, system-ui, sans-serif"
+        textLength={width}
+        lengthAdjust="spacingAndGlyphs"
+      >
+        <tspan fill={onDark ? '#FFFFFF' : BRAND_DARK}>{PRODUCT_NAME.slice(0, 5)}</tspan>
+        <tspan fill={BRAND_BRIGHT}>{PRODUCT_NAME.slice(5)}</tspan>
+      </text>
+    </svg>
   );
 }
 

@@ -1,5 +1,5 @@
 /** @vitest-environment jsdom */
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { ZarnoLitaScannerApp } from '@/app';
@@ -74,6 +74,34 @@ describe('sign-in screen', () => {
     await user.type(screen.getByLabelText('Contraseña'), 'pw{Enter}');
     expect(await screen.findByRole('alert')).toHaveTextContent('El servidor no devolvió un token de acceso.');
     expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it.each([
+    { fails: 'both', email: '', password: '', focused: 'Correo' },
+    { fails: 'the e-mail', email: 'sin-arroba', password: 'x', focused: 'Correo' },
+    { fails: 'the password', email: 'op@demo.test', password: '', focused: 'Contraseña' },
+  ])(
+    'puts the focus on the first field that fails its check ($fails)',
+    async ({ email, password, focused }) => {
+      const { http, user } = renderApp(() => answer(500, {}));
+      await user.click(await screen.findByLabelText('Correo'));
+      if (email) await user.keyboard(email);
+      await user.click(screen.getByLabelText('Contraseña'));
+      if (password) await user.keyboard(password);
+      await user.click(screen.getByRole('button', { name: 'Entrar' }));
+      expect(screen.getByLabelText(focused)).toHaveFocus();
+      expect(screen.getByLabelText(focused)).toHaveAttribute('aria-invalid', 'true');
+      expect(http.requests).toEqual([]);
+    },
+  );
+
+  it('is one main landmark headed by the wordmark, read as one name', async () => {
+    renderApp(() => answer(500, {}));
+    await screen.findByRole('button', { name: 'Entrar' });
+    const main = screen.getByRole('main');
+    const heading = within(main).getByRole('heading', { level: 1, name: 'ZarnoLita' });
+    expect(within(heading).getByRole('img', { name: 'ZarnoLita' })).toBeVisible();
+    expect(screen.getAllByRole('main')).toHaveLength(1);
   });
 
   it('toggles the password between hidden and shown', async () => {

@@ -5,12 +5,12 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { useAuthNotifier, useAuthState } from '@/state/services_context';
 import { BrandMark, BrandWordmark, COLORS } from './brand';
+import { Tooltip } from './deferred_tooltip';
+import { TextField } from './text_field';
 
 export const DEVICE_NAME = 'android · escáner';
 
@@ -27,6 +27,7 @@ export function LoginScreen() {
   const [error, setError] = useState<string | null>(null);
   const [emailProblem, setEmailProblem] = useState<string | null>(null);
   const [passwordProblem, setPasswordProblem] = useState<string | null>(null);
+  const emailRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   // A ref, not state: two taps in the same frame must not both see "not busy".
   const busyRef = useRef(false);
@@ -47,7 +48,11 @@ export function LoginScreen() {
     const passwordBad = password === '';
     setEmailProblem(emailBad ? 'Escribe tu correo.' : null);
     setPasswordProblem(passwordBad ? 'Escribe tu contraseña.' : null);
-    if (emailBad || passwordBad) return;
+    if (emailBad || passwordBad) {
+      // Straight to what needs fixing: the field's message is read out with it.
+      (emailBad ? emailRef : passwordRef).current?.focus();
+      return;
+    }
     busyRef.current = true;
     setBusy(true);
     setError(null);
@@ -68,7 +73,10 @@ export function LoginScreen() {
 
   const notice = error ?? stateMessage;
   return (
-    <Box sx={{ minHeight: '100dvh', overflowY: 'auto', display: 'flex', alignItems: 'center' }}>
+    <Box
+      component="main"
+      sx={{ minHeight: '100dvh', overflowY: 'auto', display: 'flex', alignItems: 'center' }}
+    >
       <Box
         component="form"
         noValidate
@@ -86,7 +94,9 @@ export function LoginScreen() {
       >
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, mb: 1 }}>
           <BrandMark size={72} />
-          <BrandWordmark size={26} onDark={false} />
+          <Box component="h1" sx={{ m: 0, fontSize: 'inherit' }}>
+            <BrandWordmark size={26} onDark={false} />
+          </Box>
           <Typography variant="body2" color="text.secondary">
             Escáner de control de acceso
           </Typography>
@@ -110,6 +120,7 @@ export function LoginScreen() {
           value={email}
           onChange={(e) => setEmail(e.target.value)}
           onKeyDown={emailKeyDown}
+          inputRef={emailRef}
           autoComplete="email"
           error={emailProblem !== null}
           helperText={emailProblem ?? undefined}

@@ -7,7 +7,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useAuthNotifier, useAuthState } from '@/state/services_context';
-import { BrandTopBar, centeredColumnSx } from './brand';
+import { BrandTopBar, centeredColumnSx, MIN_TARGET_PX } from './brand';
 
 const NO_TENANT_TEXT =
   'Tu cuenta existe, pero no está asignada a ninguna organización operativa. Habla con quien te dio el acceso.';
@@ -17,8 +17,8 @@ export function TenantScreen() {
   const state = useAuthState();
   if (state.type !== 'AuthSignedIn') {
     return (
-      <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
-        <CircularProgress />
+      <Box component="main" sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
+        <CircularProgress aria-label="Cargando" />
       </Box>
     );
   }
@@ -26,18 +26,21 @@ export function TenantScreen() {
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <BrandTopBar />
       {state.hasNoTenants ? (
-        <Box sx={{ flex: 1, ...centeredColumnSx }}>
-          <BusinessOutlined sx={{ fontSize: 56, color: 'text.secondary' }} />
+        <Box component="main" sx={{ flex: 1, ...centeredColumnSx }}>
+          <BusinessOutlined aria-hidden sx={{ fontSize: 56, color: 'text.secondary' }} />
           <Typography variant="h6" component="h1">
             Sin organización activa
           </Typography>
           <Typography color="text.secondary">{NO_TENANT_TEXT}</Typography>
-          <Button variant="outlined" onClick={() => void auth.logout()}>
+          <Button variant="outlined" onClick={() => void auth.logout()} sx={{ px: 3 }}>
             Cerrar sesión
           </Button>
         </Box>
       ) : (
-        <Box sx={{ flex: 1, overflowY: 'auto', px: 2, py: 3, maxWidth: 560, width: '100%', mx: 'auto' }}>
+        <Box
+          component="main"
+          sx={{ flex: 1, overflowY: 'auto', px: 2, py: 3, maxWidth: 560, width: '100%', mx: 'auto' }}
+        >
           <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
             Elige la organización
           </Typography>
@@ -50,7 +53,7 @@ export function TenantScreen() {
                 <Card variant="outlined">
                   <CardActionArea
                     onClick={() => void auth.selectTenant(tenant.id)}
-                    sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1.5 }}
+                    sx={{ display: 'flex', alignItems: 'center', minHeight: MIN_TARGET_PX, px: 2, py: 1.5 }}
                   >
                     <Box sx={{ flex: 1, minWidth: 0 }}>
                       <Typography sx={{ fontWeight: 600 }}>{tenant.name}</Typography>
@@ -67,7 +70,7 @@ export function TenantScreen() {
             ))}
           </Box>
           <Box sx={{ mt: 2, display: 'flex', justifyContent: 'center' }}>
-            <Button variant="text" onClick={() => void auth.logout()}>
+            <Button variant="text" onClick={() => void auth.logout()} sx={{ px: 3 }}>
               Cerrar sesión
             </Button>
           </Box>
