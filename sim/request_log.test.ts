@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, TENANT_IDS } from './accounts';
+import { RequestLog, type RequestLogEntry } from './request_log';
 import { bearer, simulatorForTests } from './test_helpers';
 
 describe('request log', () => {
@@ -42,5 +43,39 @@ describe('request log', () => {
     ]);
     for (const secret of [operator.password, supervisor.password, first, second])
       expect(text).not.toContain(secret);
+  });
+});
+
+describe('request log bound', () => {
+  const entry = (n: number): RequestLogEntry => ({
+    method: 'GET',
+    path: `/r/${n}`,
+    status: 200,
+    tenantId: null,
+    tokenId: null,
+    body: null,
+  });
+  const paths = (log: RequestLog) => log.entries().map((e) => e.path);
+
+  it.each([
+    { limit: 3, added: 2, kept: ['/r/0', '/r/1'] },
+    { limit: 3, added: 3, kept: ['/r/0', '/r/1', '/r/2'] },
+    { limit: 3, added: 7, kept: ['/r/4', '/r/5', '/r/6'] },
+    { limit: 1, added: 5, kept: ['/r/4'] },
+  ])('limit $limit after $added requests keeps the newest, oldest first', ({ limit, added, kept }) => {
+    const log = new RequestLog(limit);
+    for (let n = 0; n < added; n++) log.add(entry(n));
+    expect(paths(log)).toEqual(kept);
+  });
+
+  it('keeps the newest by default too', () => {
+    const log = new RequestLog();
+    for (let n = 0; n < 10_000; n++) log.add(entry(n));
+    expect(log.entries().length).toBeLessThan(10_000);
+    expect(log.entries().at(-1)?.path).toBe('/r/9999');
+  });
+
+  it.each([0, -1, 1.5])('refuses the limit %s', (limit) => {
+    expect(() => new RequestLog(limit)).toThrow();
   });
 });

@@ -14,11 +14,26 @@ export interface RequestLogEntry {
   body: unknown;
 }
 
+/**
+ * Enough for any one test or demo session; bodies are kept too (up to 1 MiB each), so a simulator
+ * left running all day must not grow without end.
+ */
+export const REQUEST_LOG_LIMIT = 500;
+
+/** The newest requests, oldest first; beyond the limit the oldest are forgotten. */
 export class RequestLog {
   #entries: RequestLogEntry[] = [];
+  readonly #limit: number;
+
+  constructor(limit = REQUEST_LOG_LIMIT) {
+    if (!Number.isInteger(limit) || limit < 1)
+      throw new Error(`request log limit must be a positive integer: ${limit}`);
+    this.#limit = limit;
+  }
 
   add(entry: RequestLogEntry): void {
     this.#entries.push(entry);
+    if (this.#entries.length > this.#limit) this.#entries.shift();
   }
 
   entries(): readonly RequestLogEntry[] {
