@@ -14,7 +14,12 @@ export const test = base.extend<
   simulator: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern; it must be an object pattern even when empty.
     async ({}, use) => {
-      const running = await startSimulator({ port: 0, distDir: process.env.DIST_DIR ?? 'dist' });
+      // The venue gateway runs beside the cloud on the same world, allowing the app's origin.
+      const running = await startSimulator({
+        port: 0,
+        distDir: process.env.DIST_DIR ?? 'dist',
+        gateway: { port: 0 },
+      });
       await use(running);
       await running.close();
     },

@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import QRCode from 'qrcode';
 import type { SimEnv } from '../env';
+import { loopbackOnly } from '../loopback';
 import { type ScanMode, sessionName, verdictLabel } from '../scan_rules';
 import {
   DEMO_SESSION_ID,
@@ -10,6 +11,7 @@ import {
   demoVenue,
   EVENT_IDS,
 } from '../venue_data';
+import type { World } from '../world';
 
 const escapeHtml = (text: string) =>
   text.replace(
@@ -108,9 +110,72 @@ async function renderPage(): Promise<string> {
 // The wristbands never change, so one rendering serves every request.
 let page: Promise<string> | undefined;
 
-/** Printable QR codes of the named wristbands; mounted at `/demo`, needs no token. */
-export function demoRoutes(): Hono<SimEnv> {
+/** A one-time pairing code just issued for an event in local mode. */
+export interface IssuedPairingCode {
+  readonly eventId: string;
+  readonly eventName: string;
+  readonly gatewayName: string | undefined;
+  /** As a supervisor reads it out: "ABCD 2345". */
+  readonly code: string;
+  readonly expiresAt: number;
+}
+
+/** A fresh code for every event the gateway decides now; each code pairs one phone once. */
+export function issueDemoPairingCodes(world: World, now = Date.now()): IssuedPairingCode[] {
+  return world.venue
+    .events()
+    .filter((event) => world.gateway.isLocal(event))
+    .map((event) => ({
+      eventId: event.id,
+      eventName: event.name,
+      gatewayName: event.localGateway?.name,
+      ...world.gateway.issueCode(event.id, now),
+    }));
+}
+
+const timeOf = (ms: number) => new Date(ms).toISOString().slice(11, 16);
+
+function renderPairingPage(world: World): string {
+  const codes = issueDemoPairingCodes(world);
+  const gatewayUrl = world.gateway.url;
+  const items = codes.map(
+    (issued) =>
+      `<li><strong>${escapeHtml(issued.eventName)}</strong>${
+        issued.gatewayName === undefined ? '' : ` · ${escapeHtml(issued.gatewayName)}`
+      }<div class="code">${escapeHtml(issued.code)}</div><div class="note">Caduca a las ${timeOf(issued.expiresAt)} UTC; vale para un solo teléfono.</div></li>`,
+  );
+  return [
+    '<!doctype html><html lang="es"><head><meta charset="utf-8">',
+    '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    `<title>Códigos de emparejamiento</title><style>${PAIRING_STYLE}</style></head><body>`,
+    '<h1>Códigos de emparejamiento</h1>',
+    `<p class="note">Equipo local: ${gatewayUrl === undefined ? 'no arrancado' : `<code>${escapeHtml(gatewayUrl)}</code>`}. Cada recarga da códigos nuevos. En la app: Perfil › Equipo local del recinto.</p>`,
+    codes.length === 0 ? '<p>Ningún evento está en modo local.</p>' : `<ul>${items.join('')}</ul>`,
+    '</body></html>',
+  ].join('\n');
+}
+
+const PAIRING_STYLE = `
+body { font-family: system-ui, sans-serif; margin: 1.5rem; color: #111; }
+ul { list-style: none; padding: 0; }
+li { margin: 0 0 1.5rem; }
+.code { font-size: 2.5rem; font-weight: 700; letter-spacing: .3rem; font-family: ui-monospace, monospace; }
+.note { color: #444; }
+`;
+
+/**
+ * Printable QR codes of the named wristbands, and fresh pairing codes for the events in local
+ * mode; mounted at `/demo`, needs no token.
+ */
+export function demoRoutes(world: World): Hono<SimEnv> {
   const routes = new Hono<SimEnv>();
+  // Each load mints codes that pair a phone with the gateway: only for whoever sits at this machine.
+  routes.get('/pairing', loopbackOnly(), (c) =>
+    c.html(renderPairingPage(world), 200, {
+      'Cache-Control': 'no-store',
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+    }),
+  );
   routes.get('/wristbands', async (c) => {
     page ??= renderPage().catch((error: unknown) => {
       page = undefined;

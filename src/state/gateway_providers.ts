@@ -19,6 +19,7 @@ import {
 import { GatewayPairingStore, type StoredPairing } from '@/gateway/gateway_pairing_store';
 import type { HttpClient } from '@/platform/http_client';
 import type { SecureStorage } from '@/platform/secure_storage';
+import type { AppServices } from './providers';
 
 export const MESSAGE_GATEWAY_CHECK_FAILED = 'No se pudo comprobar el equipo.';
 
@@ -163,4 +164,29 @@ export function createGatewayProviders(options: GatewayProvidersOptions): {
     }),
   });
   return { authorityRepositoryProvider, gatewayPairingStoreProvider, gateway };
+}
+
+export type GatewayServices = ReturnType<typeof createGatewayProviders>;
+
+const built = new WeakMap<ApiClient, GatewayServices>();
+
+/**
+ * The gateway's cells of this run, built on first use: from the scanner's first submission or the
+ * pairing screen, both loaded after sign-in, so the sign-in screen never downloads this code.
+ */
+export function gatewayServices(
+  services: Pick<AppServices, 'apiClientProvider' | 'platform'>,
+): GatewayServices {
+  let gateway = built.get(services.apiClientProvider);
+  if (!gateway) {
+    const { platform } = services;
+    gateway = createGatewayProviders({
+      apiClient: services.apiClientProvider,
+      secureStorage: platform.secureStorage,
+      http: platform.http,
+      appProtocol: platform.appProtocol,
+    });
+    built.set(services.apiClientProvider, gateway);
+  }
+  return gateway;
 }

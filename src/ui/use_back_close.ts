@@ -1,5 +1,19 @@
 import { useEffect, useRef } from 'react';
 
+/** The back step a closed layer took to drop its entry, until the browser has made it. */
+let droppingEntry: Promise<void> | null = null;
+
+function dropEntry(): void {
+  const step = new Promise<void>((resolve) => {
+    window.addEventListener('popstate', () => resolve(), { once: true });
+  });
+  droppingEntry = step;
+  void step.then(() => {
+    if (droppingEntry === step) droppingEntry = null;
+  });
+  window.history.back();
+}
+
 /**
  * Gives an open sheet or screen a browser history entry, so the phone's back action closes it
  * instead of leaving the app. Closing it any other way removes the entry again.
@@ -10,18 +24,32 @@ export function useBackClose(open: boolean, onClose: () => void): void {
   useEffect(() => {
     if (!open) return;
     const marker = { layer: Math.random().toString(36).slice(2) };
-    window.history.pushState(marker, '');
     let poppedByBack = false;
-    const onPop = () => {
+    let pushed = false;
+    let closed = false;
+    const onPop = (event: PopStateEvent) => {
+      // Back to our own entry: a layer above this one was closed, not this one.
+      if ((event.state as { layer?: string } | null)?.layer === marker.layer) return;
       poppedByBack = true;
       close.current();
     };
-    window.addEventListener('popstate', onPop);
+    const push = () => {
+      if (closed) return;
+      window.history.pushState(marker, '');
+      pushed = true;
+      window.addEventListener('popstate', onPop);
+    };
+    // A layer that closed as this one opened (the sheet that opens a screen) is still stepping
+    // back: pushing now would let that step drop this entry instead, and close this layer.
+    if (droppingEntry) void droppingEntry.then(push);
+    else push();
     return () => {
+      closed = true;
+      if (!pushed) return;
       window.removeEventListener('popstate', onPop);
       // Closed by a button, a swipe or a state change: drop the entry we pushed.
       if (!poppedByBack && (window.history.state as { layer?: string } | null)?.layer === marker.layer) {
-        window.history.back();
+        dropEntry();
       }
     };
   }, [open]);
