@@ -47,7 +47,7 @@ export const DEMO_ACCOUNTS = {
       { ...TENANTS.pacifico, role: 'Supervisor' },
     ],
     permissions: ['scans.create', 'reports.view'],
-    shows: 'supervisor in two organisations (must choose one)',
+    shows: 'supervisor in two organisations (must choose one); manages events active, paused and scheduled',
   },
   noOrganisation: {
     id: 'u-sinorg',

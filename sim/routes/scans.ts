@@ -146,6 +146,7 @@ async function handleScan(c: SimContext, world: World, modes: readonly ScanMode[
   });
   venue.rememberAnswer(account.id, body.idempotency_key, outcome);
   log(outcome, false);
+  world.manager.recordScan(event, gate, account.name, body, outcome);
   return c.json({ data: outcome, replayed: false });
 }
 
