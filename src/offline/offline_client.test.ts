@@ -4,6 +4,7 @@ import { FormatError, type JsonObject } from '@/domain/json';
 import { ScanMode } from '@/domain/scan_result';
 import { fakeStoragePersistence } from '@/platform/storage_persistence';
 import { fakeTabLock } from '@/platform/tab_lock';
+import { bundleKeyFromLabel, publicKeyOf, signManifest } from '../../e2e/support/bundle_signer';
 import { OfflineClient, OfflineDatabaseError } from './offline_client';
 import { OfflineDatabase } from './offline_database';
 import { LocalBundle, OutboxEntry } from './offline_models';
@@ -85,6 +86,52 @@ describe('OfflineClient', () => {
     expect(await client.pendingCount('ev-1')).toBe(0);
     await client.saveBundle(manifest);
     expect(persistence.calls).toBe(1);
+  });
+
+  it('verifies and stores a download in the worker, handing its bytes over and pushing progress', async () => {
+    const { client, persistence } = setup();
+    const key = bundleKeyFromLabel('offline-client-test');
+    const { signature, publicKey } = signManifest(manifest, key);
+    const text = `{"data":{"manifest":${JSON.stringify(manifest)},"signature":"${signature}","public_key":"${publicKey}"}}`;
+    const body = new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>;
+    const stages: string[] = [];
+    const check = client.verifyAndSave(
+      { body, deviceId: 'dev-1', tenantId: 'tn-1', eventId: 'ev-1', trustedKeys: [publicKeyOf(key)] },
+      (progress) => stages.push(progress.stage),
+    );
+    expect(await check).toEqual({ outcome: 'saved' });
+    // Transferred, not copied: the page keeps no second copy of a large bundle.
+    expect(body.byteLength).toBe(0);
+    expect(stages).toEqual(['verifying', 'storing']);
+    expect((await client.bundleFor('ev-1'))?.credentialCount).toBe(1);
+    expect(persistence.calls).toBe(1);
+
+    const untrusted = new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>;
+    const refused = await client.verifyAndSave({
+      body: untrusted,
+      deviceId: 'dev-1',
+      tenantId: 'tn-1',
+      eventId: 'ev-1',
+      trustedKeys: [publicKeyOf(bundleKeyFromLabel('someone-else'))],
+    });
+    expect(refused).toMatchObject({ outcome: 'refused', message: expect.stringContaining('La firma') });
+  });
+
+  it("walks one event's undelivered movements after a cursor", async () => {
+    const { client } = setup();
+    await client.saveBundle(manifest);
+    await client.saveBundle({
+      ...manifest,
+      event_id: 'ev-2',
+      credentials: [{ d: digest('ZL-2'), c: 'c', t: 't' }],
+    });
+    const [one, two] = [await client.bundleFor('ev-1'), await client.bundleFor('ev-2')];
+    if (one === undefined || two === undefined) throw new Error('no bundle');
+    for (const bundle of [one, two, one, two, one])
+      await client.decide(bundle, 'g-1', ScanMode.exit, bundle === one ? 'ZL-1' : 'ZL-2');
+    expect((await client.pendingOf('ev-1', 0)).map((e) => e.sequence)).toEqual([1, 3, 5]);
+    expect((await client.pendingOf('ev-1', 3)).map((e) => e.sequence)).toEqual([5]);
+    expect(await client.pendingOf('ev-3', 0)).toEqual([]);
   });
 
   it('in a tab that does not own the database, fails every call and starts no worker', async () => {

@@ -14,11 +14,13 @@ import type { StoragePersistence } from '@/platform/storage_persistence';
 import type { TabLock } from '@/platform/tab_lock';
 import { LocalBundle, type MicrosClock, OfflineDecision, OutboxEntry, systemClock } from './offline_models';
 import {
+  type BundleCheck,
   MESSAGE_OTHER_TAB,
   type OfflineArgs,
   type OfflineCommand,
   type OfflineFailure,
   type OfflinePort,
+  type OfflineProgress,
   type OfflineReply,
   type OfflineRequest,
   type OfflineResult,
@@ -56,7 +58,7 @@ export function startOfflineWorker(): OfflinePort {
   const port: OfflinePort = {
     onmessage: null,
     onerror: null,
-    postMessage: (message) => worker.postMessage(message),
+    postMessage: (message, transfer) => worker.postMessage(message, transfer ?? []),
     terminate: () => worker.terminate(),
   };
   worker.onmessage = (event: MessageEvent<OfflineReply>) => port.onmessage?.({ data: event.data });
@@ -78,6 +80,12 @@ export interface OfflineClientOptions {
   readonly nowMicros?: MicrosClock;
 }
 
+interface SendOptions {
+  /** Buffers of the arguments handed over instead of copied. */
+  readonly transfer?: Transferable[];
+  readonly onProgress?: ((progress: OfflineProgress) => void) | undefined;
+}
+
 export interface OfflineOwnership {
   /** This tab owns the database; false while another tab does. */
   readonly owner: boolean;
@@ -86,6 +94,19 @@ export interface OfflineOwnership {
 interface Waiting {
   resolve(value: unknown): void;
   reject(error: Error): void;
+  progress?: ((progress: OfflineProgress) => void) | undefined;
+}
+
+/** A downloaded bundle answer and what it must be to be stored. */
+export interface BundleToVerify {
+  /** The whole download answer, as received; handed over to the worker (the buffer is detached). */
+  readonly body: Uint8Array<ArrayBuffer>;
+  readonly deviceId: string;
+  readonly tenantId: string;
+  /** The event being prepared. */
+  readonly eventId: string;
+  /** The base64 Ed25519 keys a bundle must be signed with. */
+  readonly trustedKeys: readonly string[];
 }
 
 export class OfflineClient {
@@ -117,10 +138,32 @@ export class OfflineClient {
     if (credentials !== undefined && credentials !== null && !Array.isArray(credentials))
       throw new FormatError('credentials: expected a list');
     await this.call('saveBundle', { header, credentialsJson: JSON.stringify(credentials ?? []) });
-    if (!this.persistenceAsked) {
-      this.persistenceAsked = true;
-      void this.requestPersistence().catch(() => false);
-    }
+    this.askPersistence();
+  }
+
+  private askPersistence(): void {
+    if (this.persistenceAsked) return;
+    this.persistenceAsked = true;
+    void this.requestPersistence().catch(() => false);
+  }
+
+  /**
+   * Verifies a downloaded bundle answer in the worker and stores it there when it may be stored,
+   * in one transaction. `onProgress` hears when verifying and storing begin. Rejects with
+   * `FormatError` for an answer of the wrong shape; nothing is stored then.
+   */
+  async verifyAndSave(
+    bundle: BundleToVerify,
+    onProgress?: (progress: OfflineProgress) => void,
+  ): Promise<BundleCheck> {
+    const { body, deviceId, tenantId, eventId, trustedKeys } = bundle;
+    const check = await this.call(
+      'verifyAndSave',
+      { body, deviceId, tenantId, eventId, trustedKeys: [...trustedKeys] },
+      { transfer: [body.buffer], onProgress },
+    );
+    if (check.outcome === 'saved') this.askPersistence();
+    return check;
   }
 
   async bundleFor(eventId: string): Promise<LocalBundle | undefined> {
@@ -147,6 +190,12 @@ export class OfflineClient {
     return rows.map((row) => OutboxEntry.fromRow(row, this.clock));
   }
 
+  /** The event's undelivered movements after `afterSequence`, oldest first, at most 200. */
+  async pendingOf(eventId: string, afterSequence: number): Promise<OutboxEntry[]> {
+    const rows = await this.call('pendingOf', { eventId, afterSequence });
+    return rows.map((row) => OutboxEntry.fromRow(row, this.clock));
+  }
+
   async markSynced(keys: readonly string[]): Promise<void> {
     if (keys.length > 0) await this.call('markSynced', { keys });
   }
@@ -164,8 +213,12 @@ export class OfflineClient {
     this.stop(new OfflineDatabaseError('worker', 'the offline database was closed'));
   }
 
-  private async call<C extends OfflineCommand>(command: C, args: OfflineArgs<C>): Promise<OfflineResult<C>> {
-    return this.send(await this.whenReady(), command, args);
+  private async call<C extends OfflineCommand>(
+    command: C,
+    args: OfflineArgs<C>,
+    options?: SendOptions,
+  ): Promise<OfflineResult<C>> {
+    return this.send(await this.whenReady(), command, args, options);
   }
 
   /** The port of an open database, started on first use and again after a failed start. */
@@ -188,14 +241,21 @@ export class OfflineClient {
     port: OfflinePort,
     command: C,
     args: OfflineArgs<C>,
+    options: SendOptions = {},
   ): Promise<OfflineResult<C>> {
     // The worker may have stopped while this call waited for it to open.
     if (port !== this.port)
       return Promise.reject(new OfflineDatabaseError('worker', 'the offline worker stopped'));
     const id = this.nextId++;
     return new Promise<OfflineResult<C>>((resolve, reject) => {
-      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      port.postMessage({ id, command, nowMicros: this.clock(), args } as OfflineRequest);
+      this.waiting.set(id, {
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        progress: options.onProgress,
+      });
+      const request = { id, command, nowMicros: this.clock(), args } as OfflineRequest;
+      if (options.transfer === undefined) port.postMessage(request);
+      else port.postMessage(request, options.transfer);
     });
   }
 
@@ -204,6 +264,10 @@ export class OfflineClient {
     port.onmessage = ({ data }) => {
       const waiting = this.waiting.get(data.id);
       if (waiting === undefined) return;
+      if ('progress' in data) {
+        waiting.progress?.(data.progress);
+        return;
+      }
       this.waiting.delete(data.id);
       if (data.ok) waiting.resolve(data.value);
       else waiting.reject(rejection(data.error));

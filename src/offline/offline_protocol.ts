@@ -46,8 +46,34 @@ export interface OfflineCommands {
     };
     readonly result: { readonly outcome: ScanOutcome };
   };
+  /**
+   * Verifies a downloaded bundle answer and, when it may be stored, stores what was verified, in
+   * one transaction. The answer's bytes travel as they arrived (transferred, not copied) and are
+   * decoded here, so the page never decodes or canonicalises 100 000 credentials. Pushes
+   * `verifying`, then `storing`.
+   */
+  readonly verifyAndSave: {
+    readonly args: {
+      /** The whole download answer, `data` envelope included, UTF-8. */
+      readonly body: Uint8Array<ArrayBuffer>;
+      /** This device's id, as the offline status gives it. */
+      readonly deviceId: string;
+      /** The operator's active organisation. */
+      readonly tenantId: string;
+      /** The event being prepared: a bundle of another event is not stored. */
+      readonly eventId: string;
+      /** The base64 Ed25519 keys a bundle must be signed with. */
+      readonly trustedKeys: readonly string[];
+    };
+    readonly result: BundleCheck;
+  };
   /** The oldest undelivered outbox rows of every event, at most 200. */
   readonly pending: { readonly args: Record<string, never>; readonly result: readonly StoredRow[] };
+  /** The event's undelivered outbox rows after `afterSequence`, oldest first, at most 200. */
+  readonly pendingOf: {
+    readonly args: { readonly eventId: string; readonly afterSequence: number };
+    readonly result: readonly StoredRow[];
+  };
   readonly markSynced: { readonly args: { readonly keys: readonly string[] }; readonly result: null };
   readonly recordAttempt: {
     readonly args: { readonly keys: readonly string[]; readonly error: string };
@@ -55,6 +81,20 @@ export interface OfflineCommands {
   };
   readonly pendingCount: { readonly args: { readonly eventId: string }; readonly result: number };
 }
+
+/**
+ * What became of a downloaded bundle: stored; not stored because the answer lacks the manifest,
+ * the signature or the key; refused by a check of the verifier (its message is the operator's);
+ * or a verified bundle of another event.
+ */
+export type BundleCheck =
+  | { readonly outcome: 'saved' }
+  | { readonly outcome: 'incomplete' }
+  | { readonly outcome: 'refused'; readonly message: string }
+  | { readonly outcome: 'other_event' };
+
+/** Where long work in the worker has got to, pushed while the command runs. */
+export type OfflineProgress = { readonly stage: 'verifying' } | { readonly stage: 'storing' };
 
 export type OfflineCommand = keyof OfflineCommands;
 export type OfflineArgs<C extends OfflineCommand> = OfflineCommands[C]['args'];
@@ -80,10 +120,17 @@ export type OfflineReply<C extends OfflineCommand = OfflineCommand> =
   | { readonly id: number; readonly ok: true; readonly value: OfflineResult<C> }
   | { readonly id: number; readonly ok: false; readonly error: OfflineFailure };
 
+/** Progress of the request `id`, sent before its reply. */
+export interface OfflinePush {
+  readonly id: number;
+  readonly progress: OfflineProgress;
+}
+
 /** What the page needs of a worker (a `Worker` is one); tests pass one that runs in-process. */
 export interface OfflinePort {
-  postMessage(message: OfflineRequest): void;
-  onmessage: ((event: { readonly data: OfflineReply }) => void) | null;
+  /** `transfer`: buffers handed over to the worker instead of copied. */
+  postMessage(message: OfflineRequest, transfer?: Transferable[]): void;
+  onmessage: ((event: { readonly data: OfflineReply | OfflinePush }) => void) | null;
   onerror: ((event: { readonly message?: string }) => void) | null;
   terminate(): void;
 }

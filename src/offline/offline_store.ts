@@ -142,6 +142,8 @@ const SQL_INSERT_OUTBOX = `insert into outbox (idempotency_key, event_id, creden
 const SQL_MOVE_CREDENTIAL =
   'update credentials set presence = ?, reentry_count = ?, has_moved = 1 where digest = ?';
 const SQL_PENDING = `select * from outbox where synced_at is null order by sequence limit ${PENDING_BATCH}`;
+const SQL_PENDING_OF = `select * from outbox where synced_at is null and event_id = ? and sequence > ?
+  order by sequence limit ${PENDING_BATCH}`;
 const SQL_PENDING_COUNT = 'select count(*) as n from outbox where synced_at is null and event_id = ?';
 const SQL_BUNDLE_FOR = 'select * from bundles where event_id = ? limit 1';
 
@@ -341,6 +343,14 @@ export class OfflineStore {
   /** The rows behind `pending()`, as the page reads them with `OutboxEntry.fromRow`. */
   pendingRows(): StoredRow[] {
     return this._raw.prepare(SQL_PENDING).all() as StoredRow[];
+  }
+
+  /**
+   * The event's undelivered movements after `afterSequence`, oldest first, at most
+   * `PENDING_BATCH`: a delivery run walks them once, with the last sequence sent as its cursor.
+   */
+  pendingRowsOf(eventId: string, afterSequence: number): StoredRow[] {
+    return this._raw.prepare(SQL_PENDING_OF).all([eventId, afterSequence]) as StoredRow[];
   }
 
   /** Marks these movements delivered; an empty list issues no statement. */

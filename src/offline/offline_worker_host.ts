@@ -5,21 +5,27 @@
  * The clock of each command is the page's (`nowMicros` of the request): the page is where the
  * device time is chosen, faked in tests and controlled in end-to-end runs.
  */
-import { isJsonObject, type JsonObject } from '@/domain/json';
+import { FormatError, isJsonObject, type JsonObject } from '@/domain/json';
 import { type AttemptSource, ScanMode } from '@/domain/scan_result';
+import { readBundleEnvelope } from './bundle_envelope';
+import { parseJson } from './manifest_json';
+import { ManifestVerifier } from './manifest_verifier';
 import { type OfflineDatabase, SCHEMA_VERSION } from './offline_database';
 import { OfflineEngine } from './offline_engine';
 import type { LocalBundle } from './offline_models';
 import type {
+  BundleCheck,
   OfflineArgs,
   OfflineCommand,
   OfflineFailure,
   OfflinePort,
+  OfflineProgress,
+  OfflinePush,
   OfflineReply,
   OfflineRequest,
   OfflineResult,
 } from './offline_protocol';
-import { OfflineStore } from './offline_store';
+import { manifestParts, OfflineStore } from './offline_store';
 
 /** What the host keeps once the database is open. */
 export interface OfflineServices {
@@ -30,9 +36,53 @@ export interface OfflineServices {
   readonly bundles: Map<string, LocalBundle>;
 }
 
+/** What a command may use besides the open services: the page's clock, and progress to push. */
+interface CommandContext {
+  readonly nowMicros: () => number;
+  readonly push: (progress: OfflineProgress) => void;
+}
+
 type Handlers = {
-  readonly [C in OfflineCommand]: (services: OfflineServices, args: OfflineArgs<C>) => OfflineResult<C>;
+  readonly [C in OfflineCommand]: (
+    services: OfflineServices,
+    args: OfflineArgs<C>,
+    context: CommandContext,
+  ) => OfflineResult<C> | Promise<OfflineResult<C>>;
 };
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Decodes, verifies and stores a downloaded bundle answer. Nothing is stored unless every check
+ * passes and the bundle is of the event being prepared; what is stored is the manifest decoded
+ * from the very text whose signature was checked.
+ */
+async function verifyAndSave(
+  services: OfflineServices,
+  { body, deviceId, tenantId, eventId, trustedKeys }: OfflineArgs<'verifyAndSave'>,
+  { nowMicros, push }: CommandContext,
+): Promise<BundleCheck> {
+  let text: string;
+  try {
+    text = utf8.decode(body);
+  } catch {
+    throw new FormatError('bundle answer: not UTF-8 text');
+  }
+  const { manifestText, signature, publicKey } = readBundleEnvelope(text);
+  if (manifestText === undefined || signature === undefined || publicKey === undefined)
+    return { outcome: 'incomplete' };
+  push({ stage: 'verifying' });
+  const verifier = new ManifestVerifier(trustedKeys, { nowMicros });
+  const check = await verifier.verify(deviceId, tenantId, parseJson(manifestText), publicKey, signature);
+  if (!check.ok) return { outcome: 'refused', message: check.message };
+  if (check.manifest.event_id !== eventId) return { outcome: 'other_event' };
+  push({ stage: 'storing' });
+  const { header, credentials } = manifestParts(check.manifest);
+  services.bundles.delete(eventId);
+  // SQLite reads the credentials from one JSON text: far cheaper than binding 100 000 rows.
+  services.store.saveBundleParts(header, { json: JSON.stringify(credentials) });
+  return { outcome: 'saved' };
+}
 
 const MODES = new Map(ScanMode.values.map((m) => [m.name, m] as const));
 
@@ -61,8 +111,12 @@ const HANDLERS: Omit<Handlers, 'open'> = {
     if (scanMode === undefined) throw new TypeError(`unknown scan mode ${mode}`);
     return services.engine.decide(storedBundle(services, eventId), gateId, scanMode, token);
   },
+  verifyAndSave,
   pending(services) {
     return services.store.pendingRows();
+  },
+  pendingOf(services, { eventId, afterSequence }) {
+    return services.store.pendingRowsOf(eventId, afterSequence);
   },
   markSynced(services, { keys }) {
     services.store.markSynced(keys);
@@ -83,8 +137,8 @@ function failure(error: unknown): OfflineFailure {
 }
 
 export interface OfflineHost {
-  /** Answers one request; never rejects (failures are answers). */
-  handle(request: OfflineRequest): Promise<OfflineReply>;
+  /** Answers one request, pushing its progress first; never rejects (failures are answers). */
+  handle(request: OfflineRequest, push?: (message: OfflinePush) => void): Promise<OfflineReply>;
   /** The open services, for extra commands of a benchmark; undefined before `open`. */
   readonly services: OfflineServices | undefined;
 }
@@ -118,7 +172,7 @@ export function createOfflineHost(openDatabase: () => Promise<OfflineDatabase>):
     get services() {
       return services;
     },
-    async handle(request) {
+    async handle(request, push) {
       try {
         now = request.nowMicros;
         if (request.command === 'open') {
@@ -126,8 +180,16 @@ export function createOfflineHost(openDatabase: () => Promise<OfflineDatabase>):
           return { id: request.id, ok: true, value: SCHEMA_VERSION };
         }
         if (services === undefined) throw new Error('the offline database is not open');
-        const handler = HANDLERS[request.command] as (s: OfflineServices, args: unknown) => unknown;
-        const value = handler(services, request.args);
+        const handler = HANDLERS[request.command] as (
+          s: OfflineServices,
+          args: unknown,
+          context: CommandContext,
+        ) => unknown;
+        const value = await handler(services, request.args, {
+          // The clock of this request, even when a later one arrives while it awaits.
+          nowMicros: () => request.nowMicros,
+          push: (progress) => push?.({ id: request.id, progress }),
+        });
         return { id: request.id, ok: true, value } as OfflineReply;
       } catch (error) {
         return { id: request.id, ok: false, error: failure(error) };
@@ -141,10 +203,12 @@ export function inProcessPort(host: OfflineHost): OfflinePort {
   const port: OfflinePort = {
     onmessage: null,
     onerror: null,
-    postMessage(message) {
+    postMessage(message, transfer) {
       // Structured clone on the way in and out, as a real worker would see and answer it.
-      const request = structuredClone(message);
-      void host.handle(request).then((reply) => port.onmessage?.({ data: structuredClone(reply) }));
+      const request = structuredClone(message, transfer === undefined ? undefined : { transfer });
+      void host
+        .handle(request, (push) => port.onmessage?.({ data: structuredClone(push) }))
+        .then((reply) => port.onmessage?.({ data: structuredClone(reply) }));
     },
     terminate() {
       void host.services?.database.close();

@@ -18,6 +18,19 @@ export interface HttpRequest {
   readonly timeoutMs: number;
   /** Cancels the request; a cancelled request fails as `other`. */
   readonly signal?: AbortSignal;
+  /** Takes a successful answer's body undecoded, as it arrives (a download too large to decode here). */
+  readonly receiver?: BodyReceiver;
+}
+
+/**
+ * Where a successful (2xx) answer's body goes instead of being decoded: the answer's `body` is
+ * then empty. Other statuses are decoded as usual, for their message.
+ */
+export interface BodyReceiver {
+  /** Bytes received so far, of the announced length; `total` is undefined when none was announced. */
+  progress?(received: number, total: number | undefined): void;
+  /** The whole body, once it has arrived, before the answer is returned. */
+  done(bytes: Uint8Array<ArrayBuffer>): void;
 }
 
 /** Why no usable answer arrived. */
@@ -58,6 +71,45 @@ export function parseBody(text: string): JsonObject | null {
   }
 }
 
+/**
+ * The announced length of a body, when the bytes we read are the bytes announced: a compressed
+ * answer announces its compressed length, and fetch hands over the bytes decompressed.
+ */
+function announcedLength(response: Response): number | undefined {
+  const encoding = response.headers.get('content-encoding');
+  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return undefined;
+  const length = Number(response.headers.get('content-length') ?? Number.NaN);
+  return Number.isSafeInteger(length) && length >= 0 ? length : undefined;
+}
+
+/** Reads a body chunk by chunk, reporting progress, into one buffer of its exact length. */
+async function receive(response: Response, receiver: BodyReceiver): Promise<Uint8Array<ArrayBuffer>> {
+  const total = announcedLength(response);
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  receiver.progress?.(0, total);
+  const reader = response.body?.getReader();
+  for (;;) {
+    const next = await reader?.read();
+    if (next === undefined || next.done) break;
+    chunks.push(next.value);
+    received += next.value.byteLength;
+    // A server that sends more than it announced makes the length meaningless.
+    receiver.progress?.(received, total !== undefined && received <= total ? total : undefined);
+  }
+  return joinChunks(chunks, received);
+}
+
+function joinChunks(chunks: readonly Uint8Array[], length: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
+
 export const webHttpClient = {
   async send(request: HttpRequest): Promise<HttpOutcome> {
     const controller = new AbortController();
@@ -79,6 +131,10 @@ export const webHttpClient = {
         cache: 'no-store',
         credentials: 'omit',
       });
+      if (request.receiver !== undefined && response.ok) {
+        request.receiver.done(await receive(response, request.receiver));
+        return { kind: 'answer', status: response.status, body: {} };
+      }
       const body = parseBody(await response.text());
       return body === null
         ? { kind: 'failed', failure: 'other', status: response.status }
@@ -95,7 +151,11 @@ export const webHttpClient = {
   },
 } satisfies HttpClient;
 
-/** A scripted client for tests: answers each request with the next outcome and records it. */
+/**
+ * A scripted client for tests: answers each request with the next outcome and records it. A
+ * successful answer to a request with a receiver reaches it as its body's JSON text, in two
+ * chunks of an announced length, as the web client would hand it over.
+ */
 export function fakeHttpClient(
   answer: (request: HttpRequest) => HttpOutcome | Promise<HttpOutcome>,
 ): HttpClient & {
@@ -106,7 +166,17 @@ export function fakeHttpClient(
     requests,
     async send(request) {
       requests.push(request);
-      return answer(request);
+      const outcome = await answer(request);
+      const { receiver } = request;
+      if (receiver === undefined || outcome.kind !== 'answer' || outcome.status < 200 || outcome.status > 299)
+        return outcome;
+      const bytes = new TextEncoder().encode(JSON.stringify(outcome.body)) as Uint8Array<ArrayBuffer>;
+      const half = Math.floor(bytes.length / 2);
+      receiver.progress?.(0, bytes.length);
+      receiver.progress?.(half, bytes.length);
+      receiver.progress?.(bytes.length, bytes.length);
+      receiver.done(bytes);
+      return { kind: 'answer', status: outcome.status, body: {} };
     },
   };
 }

@@ -1,11 +1,26 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { ApiClient, ApiOk, type ApiResult, ApiUnconfirmed } from '@/core/api_client';
+import { SessionStore } from '@/core/session_store';
+import { FormatError } from '@/domain/json';
+import { AuthSignedIn, AuthSignedOut } from '@/domain/models';
 import { OfflineClient } from '@/offline/offline_client';
 import { OfflineDatabase } from '@/offline/offline_database';
+import { OfflineStatus } from '@/offline/offline_models';
 import { createOfflineHost, inProcessPort } from '@/offline/offline_worker_host';
+import { fakeHttpClient } from '@/platform/http_client';
+import { memorySecureStorage } from '@/platform/secure_storage';
 import { fakeStoragePersistence } from '@/platform/storage_persistence';
 import { fakeTabLock } from '@/platform/tab_lock';
-import { offlineStoreQuery, pendingMovementsQuery } from './offline_providers';
+import { bundleKeyFromLabel, publicKeyOf, signManifest } from '../../e2e/support/bundle_signer';
+import {
+  activeOrganisation,
+  OfflineProviders,
+  OfflineStatusCell,
+  offlineStoreQuery,
+  pendingMovementsQuery,
+} from './offline_providers';
 import { createQueryClient } from './providers';
+import type { CacheScope } from './query_keys';
 
 function offline(heldElsewhere: boolean) {
   const offlineClient = new OfflineClient({
@@ -29,5 +44,112 @@ describe('offline cells', () => {
     await expect(queries.fetchQuery({ ...offlineStoreQuery(offline(true)), retry: false })).rejects.toThrow(
       'El modo sin red está abierto en otra pestaña. Ciérrala para usarlo aquí.',
     );
+  });
+});
+
+describe('offline status cell', () => {
+  const ok = ApiOk(OfflineStatus.fromJson({ device: { id: 'dev-1' } }));
+  const unconfirmed = ApiUnconfirmed('Sin conexión con el servidor.');
+
+  it('holds one fetch per account, holds none after a failure, and fetches anew only when asked', async () => {
+    const answers: ApiResult<OfflineStatus>[] = [unconfirmed, ok, ok];
+    const status = vi.fn(async () => answers.shift() ?? unconfirmed);
+    let scope: CacheScope | null = ['scope', 'u-1', 't-1'];
+    const cell = new OfflineStatusCell({ status }, () => scope);
+
+    expect(await cell.read()).toBeUndefined();
+    expect(await cell.read()).toBeUndefined();
+    expect(status).toHaveBeenCalledTimes(1);
+    const [a, b] = await Promise.all([cell.read({ retryIfNone: true }), cell.read({ retryIfNone: true })]);
+    expect([a?.deviceId, b?.deviceId]).toEqual(['dev-1', 'dev-1']);
+    expect(status).toHaveBeenCalledTimes(2);
+    expect((await cell.read({ retryIfNone: true }))?.deviceId).toBe('dev-1');
+    expect(status).toHaveBeenCalledTimes(2);
+
+    scope = ['scope', 'u-2', 't-1'];
+    expect((await cell.read())?.deviceId).toBe('dev-1');
+    expect(status).toHaveBeenCalledTimes(3);
+  });
+
+  it('holds none for a status of the wrong shape', async () => {
+    const cell = new OfflineStatusCell(
+      { status: () => Promise.reject(new FormatError('grants')) },
+      () => null,
+    );
+    expect(await cell.read()).toBeUndefined();
+  });
+});
+
+describe('active organisation', () => {
+  const signedIn = (activeTenantId?: string, tenants: string[] = []) =>
+    AuthSignedIn({
+      operatorName: 'Ana',
+      tenants: tenants.map((id) => ({ id, name: id })),
+      permissions: [],
+      ...(activeTenantId ? { activeTenantId } : {}),
+    });
+  it.each([
+    ['the stored one first', 't-stored', signedIn('t-active'), 't-stored'],
+    ['else the signed-in one', null, signedIn('t-active'), 't-active'],
+    ['else the only one, which the server names not', null, signedIn(undefined, ['t-only']), 't-only'],
+    ['none when neither, of two organisations', null, signedIn(undefined, ['t-1', 't-2']), undefined],
+    ['none when neither', null, signedIn(), undefined],
+    ['none when signed out', null, AuthSignedOut(), undefined],
+  ])('%s', async (_name, stored, state, expected) => {
+    expect(await activeOrganisation({ readTenantId: async () => stored }, () => state)).toBe(expected);
+  });
+});
+
+describe('offline providers', () => {
+  const KEY = bundleKeyFromLabel('offline-providers-test');
+  const now = Date.now();
+  const manifest = {
+    event_id: 'ev-1',
+    bundle_id: 'b-1',
+    version: 1,
+    tenant_id: 't-1',
+    event_name: 'Festival',
+    device_id: 'dev-1',
+    digest: { key: Buffer.alloc(32, 1).toString('base64') },
+    generated_at: new Date(now).toISOString(),
+    expires_at: new Date(now + 3_600_000).toISOString(),
+    credential_count: 0,
+    credentials: [],
+  };
+  const { signature, publicKey } = signManifest(manifest, KEY);
+
+  it('take an authorised event to ready through the sync service, on the organisation signed in', async () => {
+    const http = fakeHttpClient((request) => {
+      const path = new URL(request.url).pathname;
+      const body =
+        path === '/api/v1/offline/status'
+          ? { data: { device: { id: 'dev-1' }, grants: [{ grant_id: 'g', event_id: 'ev-1' }] } }
+          : path === '/api/v1/offline/bundles'
+            ? { data: { bundle_id: 'b-1' } }
+            : path === '/api/v1/offline/bundles/b-1'
+              ? { data: { manifest, signature, public_key: publicKey } }
+              : {};
+      return { kind: 'answer', status: 200, body };
+    });
+    const { offlineClient } = offline(false);
+    const sessionStore = new SessionStore(memorySecureStorage());
+    const providers = new OfflineProviders({
+      apiClient: new ApiClient(http, sessionStore, () => {}, { baseUrl: 'https://x.test/api/v1' }),
+      offlineClient,
+      queryClient: createQueryClient(),
+      sessionStore,
+      authState: () =>
+        AuthSignedIn({ operatorName: 'Ana', tenants: [], permissions: [], activeTenantId: 't-1' }),
+      trustedKeys: [publicKeyOf(KEY)],
+    });
+    const readiness = providers.offlineReadinessProvider('ev-1');
+    expect(providers.offlineReadinessProvider('ev-1')).toBe(readiness);
+    await readiness.refresh();
+    expect(readiness.state.type).toBe('OfflineAuthorizedWithoutBundle');
+
+    expect(await readiness.prepare()).toBeUndefined();
+    expect(readiness.state).toMatchObject({ type: 'OfflineReady', pending: 0, bundle: { eventId: 'ev-1' } });
+    expect((await readiness.sync()).accepted).toBe(0);
+    expect(http.requests.filter((r) => r.url.endsWith('/offline/status'))).toHaveLength(1);
   });
 });

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { FormatError } from '@/domain/json';
+import { readBundleEnvelope } from './bundle_envelope';
+
+const MANIFEST = '{ "b": "a } ] \\" {", "a": [1, {"x": -0}], "n": 12345678901234567890 }';
+
+describe('readBundleEnvelope', () => {
+  it.each([
+    ['compact', `{"data":{"manifest":${MANIFEST},"signature":"s","public_key":"k"}}`],
+    [
+      'spaced, keys escaped, other members around',
+      `\n{ "x": {"manifest": 1}, "d\\u0061ta" : { "signature" : "s", "man\\u0069fest" : ${MANIFEST} , "public_key":"k", "more": [{}] } }\n`,
+    ],
+    [
+      'a duplicate key: the last wins',
+      `{"data":{"manifest":{"old":1},"signature":"s","public_key":"k","manifest":${MANIFEST}}}`,
+    ],
+  ])('cuts the manifest out as sent: %s', (_name, text) => {
+    expect(readBundleEnvelope(text)).toEqual({ manifestText: MANIFEST, signature: 's', publicKey: 'k' });
+  });
+
+  it.each([
+    ['an empty answer', ''],
+    ['no data', '{"message":"ok"}'],
+    ['data null, pieces null', '{"data":{"manifest":null,"signature":null}}'],
+  ])('finds nothing in %s', (_name, text) => {
+    expect(readBundleEnvelope(text)).toEqual({
+      manifestText: undefined,
+      signature: undefined,
+      publicKey: undefined,
+    });
+  });
+
+  it.each([
+    ['text that is not JSON', '<html>'],
+    ['a cut-off answer', `{"data":{"manifest":${MANIFEST.slice(0, 20)}`],
+    ['text after the answer', `{"data":{}} x`],
+    ['data that is a list', '{"data":[]}'],
+    ['a manifest that is a text', '{"data":{"manifest":"{}"}}'],
+    ['a signature that is a number', '{"data":{"signature":5}}'],
+  ])('refuses %s as a format fault', (_name, text) => {
+    expect(() => readBundleEnvelope(text)).toThrow(FormatError);
+  });
+});

@@ -1,0 +1,225 @@
+/**
+ * Whether this device can decide an event's scans without the network right now, and if not,
+ * why not: one notifier per event, made on first read and kept for the run.
+ *
+ * The state changes only at the end of a refresh (after creation, after every preparation that
+ * reached the sync service, after every delivery), never with the passing of time: a ready
+ * bundle that has since expired stays ready until the next refresh, and the engine itself
+ * refuses it. Refreshes may overlap; the one that ends last sets the state.
+ */
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { OfflineDatabaseError } from '@/offline/offline_client';
+import type { LocalBundle, OfflineGrantInfo, OfflineStatus, SyncSummary } from '@/offline/offline_models';
+import type { DeliveryProgress, OfflineSyncService, PrepareProgress } from '@/offline/offline_sync_service';
+import { CellError } from './cells';
+
+export const MESSAGE_AUTHORISATION_UNKNOWN =
+  'No se pudo comprobar la autorización. Conéctate e inténtalo otra vez.';
+
+/** The reason of a status for a phone that still has to be registered as a scanner. */
+export const REASON_DEVICE_NOT_REGISTERED = 'device_not_registered';
+
+/** Not yet known. */
+export interface OfflineChecking {
+  readonly type: 'OfflineChecking';
+}
+
+/** No bundle stored and no grant for the event. */
+export interface OfflineUnavailable {
+  readonly type: 'OfflineUnavailable';
+  readonly reason: string | undefined;
+  readonly message: string | undefined;
+  readonly needsRegistration: boolean;
+}
+
+/** Authorised for the event, but no bundle is stored. */
+export interface OfflineAuthorizedWithoutBundle {
+  readonly type: 'OfflineAuthorizedWithoutBundle';
+  readonly grant: OfflineGrantInfo;
+}
+
+/** A bundle is stored but has expired; `pending` is the event's undelivered count at the refresh. */
+export interface OfflineExpired {
+  readonly type: 'OfflineExpired';
+  readonly bundle: LocalBundle;
+  readonly pending: number;
+}
+
+/** A usable bundle is stored; `pending` is the event's undelivered count at the refresh. */
+export interface OfflineReady {
+  readonly type: 'OfflineReady';
+  readonly bundle: LocalBundle;
+  readonly pending: number;
+}
+
+export type OfflineReadiness =
+  OfflineChecking | OfflineUnavailable | OfflineAuthorizedWithoutBundle | OfflineExpired | OfflineReady;
+
+export const OfflineChecking: OfflineChecking = Object.freeze({ type: 'OfflineChecking' });
+
+export function OfflineUnavailable(
+  reason: string | undefined,
+  message: string | undefined,
+): OfflineUnavailable {
+  return Object.freeze({
+    type: 'OfflineUnavailable',
+    reason,
+    message,
+    needsRegistration: reason === REASON_DEVICE_NOT_REGISTERED,
+  });
+}
+
+export function OfflineAuthorizedWithoutBundle(grant: OfflineGrantInfo): OfflineAuthorizedWithoutBundle {
+  return Object.freeze({ type: 'OfflineAuthorizedWithoutBundle', grant });
+}
+
+export function OfflineExpired(bundle: LocalBundle, pending: number): OfflineExpired {
+  return Object.freeze({ type: 'OfflineExpired', bundle, pending });
+}
+
+export function OfflineReady(bundle: LocalBundle, pending: number): OfflineReady {
+  return Object.freeze({ type: 'OfflineReady', bundle, pending });
+}
+
+/**
+ * The readiness of an event, first rule that applies: an unexpired stored bundle is ready
+ * whatever the status says (so a device without network keeps working); an expired one is
+ * expired; a grant without a bundle is authorised; anything else is unavailable, with the
+ * status's reason and message (none without a status). The grant's expiry is only shown.
+ */
+export function readinessOf(
+  eventId: string,
+  bundle: LocalBundle | undefined,
+  pending: number,
+  status: OfflineStatus | undefined,
+): OfflineReadiness {
+  if (bundle !== undefined)
+    return bundle.isExpired() ? OfflineExpired(bundle, pending) : OfflineReady(bundle, pending);
+  const grant = status?.grantFor(eventId);
+  if (grant !== undefined) return OfflineAuthorizedWithoutBundle(grant);
+  return OfflineUnavailable(status?.reason, status?.message);
+}
+
+/** What the readiness reads of the offline store. */
+export interface OfflineReadinessStore {
+  bundleFor(eventId: string): Promise<LocalBundle | undefined>;
+  pendingCount(eventId: string): Promise<number>;
+}
+
+export interface OfflineReadinessDeps {
+  /** The opened offline store; rejects in a tab that does not own the database. */
+  readonly store: () => Promise<OfflineReadinessStore>;
+  /**
+   * The offline status held for the run, none when its fetch failed. `retryIfNone` fetches it
+   * anew when the held one is none, so one failed fetch does not leave the device unable to
+   * prepare for the rest of the run.
+   */
+  readonly status: (options: { readonly retryIfNone: boolean }) => Promise<OfflineStatus | undefined>;
+  readonly syncService: () => Promise<Pick<OfflineSyncService, 'prepare' | 'syncPending'>>;
+  /** The active organisation: the session store's, else the signed-in state's. */
+  readonly organisation: () => Promise<string | undefined>;
+}
+
+/** The operator's text of a store that cannot be read here, when it has one. */
+function storeMessage(error: unknown): string | undefined {
+  if (error instanceof CellError) return error.message;
+  if (error instanceof OfflineDatabaseError && error.kind === 'not_owner') return error.message;
+  return undefined;
+}
+
+/** The readiness of one event. */
+export class OfflineReadinessNotifier {
+  readonly store: StoreApi<OfflineReadiness>;
+
+  constructor(
+    readonly eventId: string,
+    private readonly _deps: OfflineReadinessDeps,
+  ) {
+    this.store = createStore<OfflineReadiness>(() => this.build());
+  }
+
+  get state(): OfflineReadiness {
+    return this.store.getState();
+  }
+
+  /** The initial state; the first refresh follows right after. */
+  build(): OfflineReadiness {
+    queueMicrotask(() => void this.refresh());
+    return OfflineChecking;
+  }
+
+  /**
+   * Recomputes the state from the stored bundle, the pending count and the status. Never
+   * rejects: a store that cannot be read counts as no bundle (with its message when it has one
+   * for the operator), a status that cannot be fetched as none.
+   */
+  async refresh(options: { readonly retryStatus?: boolean } = {}): Promise<void> {
+    let bundle: LocalBundle | undefined;
+    let pending = 0;
+    let unreadable: { readonly message: string | undefined } | undefined;
+    try {
+      const store = await this._deps.store();
+      bundle = await store.bundleFor(this.eventId);
+      pending = await store.pendingCount(this.eventId);
+    } catch (error) {
+      bundle = undefined;
+      unreadable = { message: storeMessage(error) };
+    }
+    let status: OfflineStatus | undefined;
+    try {
+      status = await this._deps.status({ retryIfNone: options.retryStatus === true });
+    } catch {
+      status = undefined;
+    }
+    this.store.setState(
+      unreadable === undefined
+        ? readinessOf(this.eventId, bundle, pending, status)
+        : OfflineUnavailable(status?.reason, unreadable.message ?? status?.message),
+      true,
+    );
+  }
+
+  /**
+   * Downloads, verifies and stores the event's bundle. Undefined on success, otherwise the
+   * operator's message. Rejects when the preparation raised (a malformed answer, a storage
+   * failure); the state is refreshed all the same.
+   */
+  async prepare(onProgress?: (progress: PrepareProgress) => void): Promise<string | undefined> {
+    const status = await this._deps.status({ retryIfNone: true }).catch(() => undefined);
+    const tenantId = await this._deps.organisation().catch(() => undefined);
+    const deviceId = status?.deviceId;
+    if (deviceId === undefined || tenantId === undefined) return MESSAGE_AUTHORISATION_UNKNOWN;
+    try {
+      const service = await this._deps.syncService();
+      return await service.prepare(deviceId, this.eventId, tenantId, onProgress);
+    } finally {
+      await this.refresh();
+    }
+  }
+
+  /** Delivers the event's pending movements; rejects when the delivery raised, after a refresh. */
+  async sync(onProgress?: (progress: DeliveryProgress) => void): Promise<SyncSummary> {
+    try {
+      const service = await this._deps.syncService();
+      return await service.syncPending(this.eventId, onProgress);
+    } finally {
+      await this.refresh();
+    }
+  }
+}
+
+/** The family `offlineReadinessProvider`: one notifier per event id, kept for the run. */
+export class OfflineReadinessFamily {
+  private readonly _cells = new Map<string, OfflineReadinessNotifier>();
+
+  constructor(private readonly _deps: OfflineReadinessDeps) {}
+
+  offlineReadinessProvider(eventId: string): OfflineReadinessNotifier {
+    let cell = this._cells.get(eventId);
+    if (cell === undefined) {
+      cell = new OfflineReadinessNotifier(eventId, this._deps);
+      this._cells.set(eventId, cell);
+    }
+    return cell;
+  }
+}
