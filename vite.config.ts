@@ -1,6 +1,10 @@
 import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -47,6 +51,55 @@ function productionGuard(apiBaseUrl: string, trustedKeys: readonly string[]): Pl
       if (urlProblem) throw new Error(`VITE_API_BASE_URL: ${urlProblem}`);
       const keyProblem = productionTrustedKeysProblem(trustedKeys);
       if (keyProblem) throw new Error(`VITE_TRUSTED_BUNDLE_KEYS: ${keyProblem}`);
+    },
+  };
+}
+
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|wasm|txt|wav)$/;
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy next to every compressible file of the finished
+ * build, service worker included, so a host serves them without compressing on each request.
+ * A copy that saves less than a tenth is not worth a second variant and is left out.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'zarnolita-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    // After the service worker is written (that plugin also runs last, in sequence).
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      async handler() {
+        const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
+          .filter((entry) => entry.isFile() && COMPRESSIBLE.test(entry.name))
+          .map((entry) => join(entry.parentPath, entry.name));
+        await Promise.all(
+          files.map(async (file) => {
+            const bytes = await readFile(file);
+            const [br, gz] = await Promise.all([
+              brotli(bytes, {
+                params: {
+                  [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                  [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+                },
+              }),
+              gzipAsync(bytes, { level: zlib.Z_BEST_COMPRESSION }),
+            ]);
+            // A copy left from an earlier build into the same folder would be served stale.
+            const write = (path: string, copy: Buffer) =>
+              copy.length < bytes.length * 0.9 ? writeFile(path, copy) : rm(path, { force: true });
+            await Promise.all([write(`${file}.br`, br), write(`${file}.gz`, gz)]);
+          }),
+        );
+      },
     },
   };
 }
@@ -100,10 +153,13 @@ export default defineConfig(({ mode }) => {
           // API calls, the simulator's own pages and its switches are never answered from cache.
           navigateFallbackDenylist: [/^\/api\//, /^\/__sim\//, /^\/demo\//],
           cleanupOutdatedCaches: true,
+          // Source maps would only tell a stranger how the app is built; none is shipped.
+          sourcemap: false,
         },
       }),
+      precompress(),
     ],
-    build: { target: 'es2022', sourcemap: true },
+    build: { target: 'es2022', sourcemap: false },
     // SQLite's wasm loader must not be pre-bundled; its worker is an ES module.
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
@@ -112,6 +168,9 @@ export default defineConfig(({ mode }) => {
       include: ['src/**/*.test.{ts,tsx}', 'sim/**/*.test.ts', 'scripts/**/*.test.ts'],
       setupFiles: ['src/test_setup.ts'],
       restoreMocks: true,
+      // The first test of a screen file also imports that screen's lazy chunk; on a loaded machine
+      // that alone can pass the default 5 s. Nothing here measures time.
+      testTimeout: 20_000,
     },
   };
 });

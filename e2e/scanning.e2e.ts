@@ -37,10 +37,13 @@ test('a rejected verdict waits for a tap, and the mode switch takes effect on th
   page,
 }) => {
   await (await new ContextPage(page).choose('Festival Andes 2026', 'Puerta Norte', 'Viernes')).click();
+  // Time stands still but for runFor: the verdict's timers fire only when the test says so.
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
   const scanner = new ScannerPage(page);
   await scanner.scan(validInside.code);
   await scanner.expectVerdict('YA ESTÁ DENTRO', 'rejected');
-  await page.waitForTimeout(2500);
+  await page.clock.runFor(5000);
   await expect(scanner.verdict()).toHaveAccessibleName('YA ESTÁ DENTRO');
   await scanner.dismiss();
 
@@ -61,22 +64,125 @@ test('no answer gives "SIN CONFIRMACIÓN"; "Reintentar" resends the same attempt
 }) => {
   await (await new ContextPage(page).choose('Festival Andes 2026', 'Puerta Norte', 'Viernes')).click();
   const scanner = new ScannerPage(page);
-  await sim.fault({ path: '/scans/movements', drop: true, count: 2 });
+  // A server that stays silent past the scan's 8-second limit, on the test's clock. (A dropped
+  // connection is no good here: whether Chromium resends the POST by itself is up to it.)
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
+  await sim.fault({ path: '/scans/movements', latencyMs: 10_000, count: 1 });
+  // The event's authority is asked first; the 8 seconds run from when the scan itself is sent.
+  const sent = page.waitForRequest((r) => r.url().endsWith('/scans/movements'));
   await scanner.scan(validOutside.code);
+  await expect(scanner.checking()).toHaveText('Comprobando…');
+  await sent;
+  await page.clock.runFor(8000);
   await scanner.expectVerdict('SIN CONFIRMACIÓN', 'provisional');
+  await expect(scanner.checking()).toBeEmpty();
   await expect(scanner.verdict()).toContainText('NO confirmado. Reintenta antes de dejar pasar.');
   await expect(scanner.verdict()).toContainText('Se reenvía el mismo escaneo, no se registra dos veces.');
-  await sim.settled();
   await page.getByRole('button', { name: 'Reintentar' }).click();
   await scanner.expectVerdict('INGRESO OK', 'accepted');
 
-  const sent = (await sim.requests()).filter((r) => r.path === '/scans/movements');
-  const keys = new Set(sent.map((r) => r.body?.idempotency_key));
-  const times = new Set(sent.map((r) => r.body?.device_observed_at));
-  expect(sent.length).toBeGreaterThanOrEqual(2);
-  expect(sent.at(-1)?.status).toBe(200);
+  const scans = (await sim.requests()).filter((r) => r.path === '/scans/movements');
+  const keys = new Set(scans.map((r) => r.body?.idempotency_key));
+  const times = new Set(scans.map((r) => r.body?.device_observed_at));
+  expect(scans.length).toBeGreaterThanOrEqual(2);
+  expect(scans.at(-1)?.status).toBe(200);
   expect(keys.size).toBe(1);
   expect(times.size).toBe(1);
+});
+
+test('the Enter ending a scan never presses the focused button; a person can still use Enter and Escape', async ({
+  page,
+}) => {
+  await (await new ContextPage(page).choose('Festival Andes 2026', 'Puerta Norte', 'Viernes')).click();
+  const scanner = new ScannerPage(page);
+  const mute = page.getByRole('button', { name: 'Silenciar' });
+  const search = page.getByRole('button', { name: 'Buscar asistente' });
+
+  await mute.focus();
+  await scanner.wedge(validInside.code);
+  await scanner.expectVerdict('YA ESTÁ DENTRO', 'rejected');
+  // A burst while the verdict waits is consumed: no new scan, no dismissal.
+  await scanner.wedge(revoked.code);
+  await page.keyboard.press('Escape');
+  await expect(scanner.verdict()).toHaveCount(0);
+  await expect(mute).toBeVisible();
+
+  // Opened and closed by a person's keys; the sheet gives the focus back to its button.
+  await search.focus();
+  await page.keyboard.press('Enter');
+  const field = page.getByRole('searchbox', { name: 'Nombre o referencia' });
+  await expect(field).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(field).toHaveCount(0);
+  await expect(search).toBeFocused();
+  await scanner.wedge(revoked.code);
+  await scanner.expectVerdict('MANILLA ANULADA', 'rejected');
+  await expect(field).toHaveCount(0);
+  await page.locator('body').focus();
+  await page.keyboard.press('Enter');
+  await expect(scanner.verdict()).toHaveCount(0);
+
+  await mute.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Activar sonido' })).toBeFocused();
+
+  const scans = await (await page.request.get('/__sim/scans')).json();
+  expect(scans.map((s: { credential: string }) => s.credential)).toEqual([validInside.code, revoked.code]);
+});
+
+test('a code with a character outside the basic plane is sent whole', async ({ page }) => {
+  await (await new ContextPage(page).choose('Festival Andes 2026', 'Puerta Norte', 'Viernes')).click();
+  const scanner = new ScannerPage(page);
+  const code = `${validOutside.code.slice(0, 8)}🎉${validOutside.code.slice(8)}`;
+  await scanner.scan(code);
+  await expect(scanner.verdict()).toHaveAttribute('data-severity', 'rejected');
+  const scans = await (await page.request.get('/__sim/scans')).json();
+  expect(scans.map((s: { credential: string }) => s.credential)).toEqual([code]);
+});
+
+test('10,000-character names and verdict texts are cut or wrapped: nothing runs off the screen sideways', async ({
+  page,
+  login,
+  sim,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  // A new world signs the beforeEach's session out.
+  expect((await page.request.post('/__sim/reset', { data: { scenario: 'long_names' } })).status()).toBe(204);
+  await login.open();
+  await login.signIn(operator.email, operator.password);
+  const context = new ContextPage(page);
+  await (await context.choose('Festival Andes 2026', 'Puerta Norte', 'Viernes')).click();
+  await expect(page.getByRole('heading', { name: /^Festival Andes 2026 W+$/ })).toBeVisible();
+  expect(await context.horizontalOverflow()).toEqual([]);
+
+  const long = (text: string) => `${text} ${'W'.repeat(10_000)}`;
+  await sim.fault({
+    path: '/scans/movements',
+    status: 200,
+    body: {
+      data: {
+        result: 'custom',
+        severity: 'provisional',
+        label: long('ETIQUETA'),
+        attendee_name: long('Nombre'),
+        ticket_type: long('Tipo'),
+        hint: long('Indicación'),
+        requires_supervisor: true,
+        inside_count: 1,
+        retryable: true,
+      },
+    },
+  });
+  const scanner = new ScannerPage(page);
+  await scanner.scan(validOutside.code);
+  await expect(scanner.verdict()).toHaveAttribute('data-severity', 'provisional');
+  expect(await context.horizontalOverflow()).toEqual([]);
+  // Everything the operator needs is still on screen, under the cut texts.
+  for (const text of ['AVISA AL SUPERVISOR', 'Dentro: 1', 'Toca para continuar']) {
+    await expect(scanner.verdict().getByText(text)).toBeInViewport();
+  }
+  await expect(page.getByRole('button', { name: 'Reintentar' })).toBeInViewport();
 });
 
 test('keys typed by a person are not taken as a scan', async ({ page }) => {
@@ -129,4 +235,22 @@ test('"Cambiar" goes back to the context screen with nothing chosen; an event wi
     page.getByText('Este evento no admite ingresos ahora. Las salidas sí se registran.'),
   ).toBeVisible();
   await expect(new ScannerPage(page).mode('INGRESO')).toHaveCount(0);
+});
+
+test('a reload of the scanner comes back scanning at the same gate, in the same mode', async ({ page }) => {
+  await (await new ContextPage(page).choose('Festival Andes 2026', 'Puerta Norte', 'Viernes')).click();
+  const scanner = new ScannerPage(page);
+  await scanner.mode('SALIDA').click();
+  await expect(scanner.mode('SALIDA')).toHaveAttribute('aria-pressed', 'true');
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Festival Andes 2026' })).toBeVisible();
+  await expect(page.getByText('Puerta Norte · Viernes')).toBeVisible();
+  await expect(scanner.mode('SALIDA')).toHaveAttribute('aria-pressed', 'true');
+  await scanner.scan(validInside.code);
+  await scanner.expectVerdict('SALIDA OK', 'accepted');
+  await expect(scanner.verdict()).toHaveCount(0, { timeout: 4000 });
+  // "Cambiar" drops it: the next reload starts at the context screen.
+  await page.getByRole('button', { name: 'Cambiar' }).click();
+  await page.reload();
+  await expect(new ContextPage(page).step('Evento')).toBeVisible();
 });

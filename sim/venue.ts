@@ -73,6 +73,11 @@ export class VenueState {
     return this.#catalog.events.find((event) => event.id === id && event.tenantId === tenantId);
   }
 
+  /** Every event of every organisation, in catalog order. */
+  events(): readonly VenueEvent[] {
+    return this.#catalog.events;
+  }
+
   isAssigned(userId: string, eventId: string): boolean {
     return this.#catalog.assignments[userId]?.includes(eventId) ?? false;
   }

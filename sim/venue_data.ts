@@ -431,6 +431,14 @@ function generateAttendees(plan: AttendeePlan): Attendee[] {
   return attendees;
 }
 
+/** Attendees of another event, made as the demo events' are (same codes and names, no demo wristbands). */
+export function generatedAttendees(
+  event: VenueEvent,
+  plan: { seed: number; count: number; codePrefix: string; referencePrefix: string; revokedShare: number },
+): Attendee[] {
+  return generateAttendees({ event, ...plan, sessionShares: [], insideShare: 0 });
+}
+
 let cached: VenueCatalog | undefined;
 
 /** The default world's venue; built once, read-only (per-reset state lives in VenueState). */

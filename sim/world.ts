@@ -2,6 +2,9 @@ import { DEMO_ACCOUNT_LIST, type DemoAccount, normaliseEmail } from './accounts'
 import { FaultStore } from './faults';
 import { GatewayState } from './gateway/state';
 import { longNamesVenue } from './long_names';
+import { ManagerState } from './manager_state';
+import { bigEventVenue } from './offline_data';
+import { OfflineState } from './offline_state';
 import { RequestLog } from './request_log';
 import { TokenStore } from './tokens';
 import { VenueState } from './venue';
@@ -14,6 +17,8 @@ export interface World {
   readonly log: RequestLog;
   readonly venue: VenueState;
   readonly gateway: GatewayState;
+  readonly manager: ManagerState;
+  readonly offline: OfflineState;
   accounts: readonly DemoAccount[];
   scenario: string;
 }
@@ -30,6 +35,11 @@ const SCENARIOS: Record<string, Seeder> = {
     world.accounts = DEMO_ACCOUNT_LIST;
     world.venue.load(longNamesVenue(demoVenue()));
   },
+  // The demo venue plus an event of 100,000 attendees (made on first use, then kept).
+  big_event: (world) => {
+    world.accounts = DEMO_ACCOUNT_LIST;
+    world.venue.load(bigEventVenue(demoVenue()));
+  },
 };
 
 export function scenarioNames(): string[] {
@@ -43,6 +53,8 @@ export function createWorld(): World {
     log: new RequestLog(),
     venue: new VenueState(),
     gateway: new GatewayState(),
+    manager: new ManagerState(),
+    offline: new OfflineState(),
     accounts: [],
     scenario: 'default',
   };
@@ -59,9 +71,13 @@ export function resetWorld(world: World, scenario = 'default'): void {
   world.log.clear();
   world.venue.clear();
   world.gateway.clear();
+  world.manager.clear();
+  world.offline.clear();
   world.accounts = [];
   world.scenario = scenario;
   seed(world);
+  // The panel's history and checklist follow whichever venue the scenario loaded.
+  world.manager.seed(world.venue);
 }
 
 export function findAccountByEmail(world: World, email: string): DemoAccount | undefined {

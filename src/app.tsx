@@ -2,14 +2,25 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import { lazy, Suspense } from 'react';
 import type { AuthState } from '@/domain/models';
 import type { AppServices } from '@/state/providers';
 import { ServicesProvider, useAuthState, useScanContext } from '@/state/services_context';
 import { Brand, BrandMark, BrandWordmark } from '@/ui/brand';
-import { ContextScreen } from '@/ui/context_screen';
 import { LoginScreen } from '@/ui/login_screen';
-import { ScannerScreen } from '@/ui/scanner_screen';
 import { TenantScreen } from '@/ui/tenant_screen';
+
+// The screens after sign-in load on demand: the sign-in screen starts with only what it needs.
+// The service worker precaches their chunks, so they load offline too.
+const loadContextScreen = () => import('@/ui/context_screen');
+const loadScannerScreen = () => import('@/ui/scanner_screen');
+const ContextScreen = lazy(() => loadContextScreen().then((m) => ({ default: m.ContextScreen })));
+const ScannerScreen = lazy(() => loadScannerScreen().then((m) => ({ default: m.ScannerScreen })));
+
+/** Loads the lazy screens ahead of need, e.g. so a test's first render does not wait for them. */
+export async function preloadGateScreens(): Promise<void> {
+  await Promise.all([loadContextScreen(), loadScannerScreen()]);
+}
 
 export type GateScreen = 'splash' | 'login' | 'tenant' | 'context' | 'scanner';
 
@@ -27,9 +38,11 @@ export function gateScreenFor(auth: AuthState, hasScanContext: boolean): GateScr
   }
 }
 
+/** The splash: no text of its own, so the wordmark is its heading and the spinner is named. */
 export function Splash() {
   return (
     <Box
+      component="main"
       sx={{
         minHeight: '100dvh',
         display: 'flex',
@@ -40,8 +53,10 @@ export function Splash() {
       }}
     >
       <BrandMark size={84} />
-      <BrandWordmark size={24} onDark={false} />
-      <CircularProgress size={24} />
+      <Box component="h1" sx={{ m: 0, fontSize: 'inherit' }}>
+        <BrandWordmark size={24} onDark={false} />
+      </Box>
+      <CircularProgress size={24} aria-label="Cargando" />
     </Box>
   );
 }
@@ -69,7 +84,9 @@ export function ZarnoLitaScannerApp({ services }: { services: AppServices }) {
     <ServicesProvider services={services}>
       <ThemeProvider theme={Brand.theme}>
         <CssBaseline />
-        <Gate />
+        <Suspense fallback={<Splash />}>
+          <Gate />
+        </Suspense>
       </ThemeProvider>
     </ServicesProvider>
   );

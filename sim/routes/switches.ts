@@ -4,6 +4,7 @@ import { parseFaultRule } from '../faults';
 import { gatewaySwitchRoutes } from '../gateway/switches';
 import { isPlainObject, MESSAGES, readJsonBody } from '../http';
 import { loopbackOnly } from '../loopback';
+import { offlineSwitchRoutes } from '../offline_switches';
 import { parseVenueTweak } from '../venue';
 import { findAccountByEmail, resetWorld, scenarioNames, type World } from '../world';
 
@@ -58,6 +59,7 @@ export function switchRoutes(world: World): Hono<SimEnv> {
   routes.get('/scans', (c) => c.json(world.venue.scans()));
 
   routes.route('/', gatewaySwitchRoutes(world));
+  routes.route('/', offlineSwitchRoutes(world));
   routes.all('*', (c) => c.notFound());
   return routes;
 }

@@ -1,7 +1,9 @@
 import { fakeAudioPlayer } from './audio_player';
 import { fakeCameraScanner } from './camera_scanner';
+import { fakeConnectivity } from './connectivity';
 import { fakeHaptics } from './haptics';
 import { fakeHttpClient, type HttpOutcome, type HttpRequest } from './http_client';
+import { webKeyboard } from './keyboard';
 import { fakeLifecycle } from './lifecycle';
 import { fakePackageInfo } from './package_info';
 import type { Platform } from './platform';
@@ -9,10 +11,13 @@ import { memoryPreferences } from './preferences';
 import { memorySecureStorage } from './secure_storage';
 import { fakeStoragePersistence } from './storage_persistence';
 import { fakeTabLock } from './tab_lock';
+import { memoryTabStorage } from './tab_storage';
 import { fakeWakeLock } from './wake_lock';
 
 export interface FakePlatformOptions {
   readonly stored?: Record<string, string>;
+  /** The tab's session storage at start. */
+  readonly tabStored?: Record<string, string>;
   readonly answer?: (request: HttpRequest) => HttpOutcome | Promise<HttpOutcome>;
 }
 
@@ -28,6 +33,10 @@ export function fakePlatform(options: FakePlatformOptions = {}) {
     audio: fakeAudioPlayer(),
     haptics: fakeHaptics(),
     lifecycle: fakeLifecycle(),
+    connectivity: fakeConnectivity(),
+    tabStorage: memoryTabStorage(options.tabStored),
+    // jsdom's window: tests press keys with user-event, as a person (or a wedge scanner) would.
+    keyboard: webKeyboard(),
     wakeLock: fakeWakeLock(),
     createCameraScanner: (onCodes: (codes: readonly string[]) => void) => {
       const camera = fakeCameraScanner(onCodes);
@@ -39,6 +48,7 @@ export function fakePlatform(options: FakePlatformOptions = {}) {
     requestPersistence: fakeStoragePersistence().request,
     uuid: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`,
     nowMicros: () => Date.now() * 1000,
+    appProtocol: 'https:',
   } satisfies Platform;
   return { ...fakes, cameras };
 }

@@ -1,45 +1,182 @@
 import { describe, expect, it } from 'vitest';
-import { ScanContext } from '@/domain/models';
+import { type AuthState, ScanContext } from '@/domain/models';
 import { ScanMode } from '@/domain/scan_result';
 import { webHttpClient } from '@/platform/http_client';
 import { fakePlatform } from '@/platform/test_platform';
 import { DEMO_ACCOUNTS, TENANT_IDS } from '../../sim/accounts';
 import { simulatorForTests } from '../../sim/test_helpers';
+import type { AuthNotifier } from './auth_notifier';
 import { createAppServices, retryDelayMs } from './providers';
+import { cacheScope, keys } from './query_keys';
+import { SCAN_CONTEXT_KEY } from './scan_context_notifier';
 
 const sim = simulatorForTests();
+const { operator, supervisor } = DEMO_ACCOUNTS;
+
+const context = ScanContext.create(
+  {
+    id: 'ev-festival',
+    name: 'F',
+    allowsEntryNow: true,
+    venueName: 'Parque',
+    startsAt: new Date(Date.UTC(2026, 4, 1, 18)),
+  },
+  { id: 'g-norte', name: 'N', allowsEntry: true, allowsExit: true, zone: 'A' },
+  { id: 'se-vie', name: 'Viernes', startsAt: new Date(Date.UTC(2026, 4, 1, 19)) },
+  ScanMode.entry,
+);
+
+interface LeftInStorage {
+  readonly platform: {
+    readonly secureStorage: { readonly values: Map<string, string> };
+    readonly tabStorage: { readonly values: Map<string, string> };
+  };
+}
+
+/** An app run on this phone; `after` carries over what the previous run left in storage. */
+function phone(after?: LeftInStorage) {
+  const platform = {
+    ...fakePlatform({
+      stored: Object.fromEntries(after?.platform.secureStorage.values ?? []),
+      tabStored: Object.fromEntries(after?.platform.tabStorage.values ?? []),
+    }),
+    http: webHttpClient,
+  };
+  const services = createAppServices({ apiBaseUrl: `${sim.url}/api/v1` }, platform);
+  return {
+    services,
+    platform,
+    auth: services.authProvider,
+    kept: () => platform.tabStorage.read(SCAN_CONTEXT_KEY),
+  };
+}
+
+/** The first state from now on that is not the check of the stored session. */
+function settled(auth: AuthNotifier): Promise<AuthState> {
+  if (auth.state.type !== 'AuthChecking') return Promise.resolve(auth.state);
+  return new Promise((resolve) => {
+    const stop = auth.store.subscribe((state) => {
+      if (state.type !== 'AuthChecking') {
+        stop();
+        resolve(state);
+      }
+    });
+  });
+}
+
+async function signIn(auth: AuthNotifier, account: { email: string; password: string }) {
+  await settled(auth);
+  expect(await auth.login('d', account.email, account.password)).toBeNull();
+}
 
 describe('shared phones', () => {
-  it('keeps the scan context for the same account and drops it, with the assignments, for another', async () => {
-    const services = createAppServices(
-      { apiBaseUrl: `${sim.url}/api/v1` },
-      { ...fakePlatform(), http: webHttpClient },
-    );
-    const auth = services.authProvider;
-    const context = ScanContext.create(
-      { id: 'ev-festival', name: 'F', allowsEntryNow: true },
-      { id: 'g-norte', name: 'N', allowsEntry: true, allowsExit: true },
-      undefined,
-      ScanMode.entry,
-    );
-    const { operator, supervisor } = DEMO_ACCOUNTS;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(await auth.login('d', operator.email, operator.password)).toBeNull();
+  it('keeps the scan context and cache for the same account; another never sees them', async () => {
+    const { services, auth } = phone();
+    await signIn(auth, operator);
+    const operatorScope = cacheScope(auth.state);
+    if (!operatorScope) throw new Error('signed in without a scope');
     services.scanContextProvider.set(context);
-    services.queryClient.setQueryData(['assignments'], []);
+    services.queryClient.setQueryData(keys.assignments(operatorScope), []);
 
     await auth.logout();
-    expect(await auth.login('d', operator.email, operator.password)).toBeNull();
+    await signIn(auth, operator);
     expect(services.scanContextProvider.state).toBe(context);
+    expect(services.queryClient.getQueryData(keys.assignments(operatorScope))).toEqual([]);
 
     await auth.logout();
-    expect(await auth.login('d', supervisor.email, supervisor.password)).toBeNull();
+    await signIn(auth, supervisor);
+    const supervisorScope = cacheScope(auth.state);
+    expect(supervisorScope).not.toEqual(operatorScope);
     expect(services.scanContextProvider.state).toBeNull();
-    expect(services.queryClient.getQueryData(['assignments'])).toBeUndefined();
+    expect(services.queryClient.getQueryCache().findAll({ queryKey: keys.scoped })).toEqual([]);
 
     services.scanContextProvider.set(context);
     await auth.selectTenant(TENANT_IDS.pacifico);
     expect(services.scanContextProvider.state).toBeNull();
+    expect(cacheScope(auth.state)).toEqual(['scope', supervisorScope?.[1], TENANT_IDS.pacifico]);
+  });
+
+  it('account and organisation are part of every cloud key', async () => {
+    const { auth } = phone();
+    await signIn(auth, supervisor);
+    const andes = cacheScope(auth.state);
+    await auth.selectTenant(TENANT_IDS.pacifico);
+    const pacifico = cacheScope(auth.state);
+    expect(andes && keys.assignments(andes)).not.toEqual(pacifico && keys.assignments(pacifico));
+  });
+});
+
+describe('the scan context across reloads of the tab', () => {
+  it('comes back, mode included, for the account and organisation it was kept for; no token is kept', async () => {
+    const first = phone();
+    await signIn(first.auth, operator);
+    first.services.scanContextProvider.set(context);
+    first.services.scanContextProvider.setMode(ScanMode.exit);
+    const kept = first.kept();
+    expect(kept).not.toBeNull();
+    expect(kept).not.toContain(first.platform.secureStorage.values.get('api_token'));
+
+    const reloaded = phone(first);
+    await settled(reloaded.auth);
+    expect(reloaded.services.scanContextProvider.state).toEqual(ScanContext.withMode(context, ScanMode.exit));
+  });
+
+  it('is not given to another account, and its kept copy goes', async () => {
+    const first = phone();
+    await signIn(first.auth, operator);
+    first.services.scanContextProvider.set(context);
+    const kept = first.kept() ?? '';
+    const other = phone();
+    await signIn(other.auth, supervisor);
+    other.platform.tabStorage.write(SCAN_CONTEXT_KEY, kept);
+
+    const reloaded = phone(other);
+    await settled(reloaded.auth);
+    expect(reloaded.services.scanContextProvider.state).toBeNull();
+    expect(reloaded.kept()).toBeNull();
+  });
+
+  const spoilt: Array<[string, (kept: Record<string, unknown>) => string]> = [
+    ['not JSON', (kept) => JSON.stringify(kept).slice(0, -1)],
+    ['a list', (kept) => JSON.stringify([kept])],
+    ['without its mode', ({ mode: _, ...kept }) => JSON.stringify(kept)],
+    ['with an unknown mode', (kept) => JSON.stringify({ ...kept, mode: 'fly' })],
+    ['with an event id of the wrong type', (kept) => JSON.stringify({ ...kept, event: { id: 7 } })],
+  ];
+  it.each(spoilt)('kept %s: ignored and removed', async (_name, spoil) => {
+    const first = phone();
+    await signIn(first.auth, operator);
+    first.services.scanContextProvider.set(context);
+    first.platform.tabStorage.write(SCAN_CONTEXT_KEY, spoil(JSON.parse(first.kept() ?? '')));
+    const reloaded = phone(first);
+    await settled(reloaded.auth);
+    expect(reloaded.services.scanContextProvider.state).toBeNull();
+    expect(reloaded.kept()).toBeNull();
+  });
+
+  it('goes with "Cambiar" and with the sign-out; the same account signing in again keeps it again', async () => {
+    const { services, auth, kept } = phone();
+    await signIn(auth, operator);
+    services.scanContextProvider.set(context);
+    services.scanContextProvider.clear();
+    expect(kept()).toBeNull();
+
+    services.scanContextProvider.set(context);
+    await auth.logout();
+    expect(kept()).toBeNull();
+    await signIn(auth, operator);
+    expect(services.scanContextProvider.state).toBe(context);
+    expect(kept()).not.toBeNull();
+  });
+
+  it('goes with a change of organisation', async () => {
+    const { services, auth, kept } = phone();
+    await signIn(auth, supervisor);
+    await auth.selectTenant(TENANT_IDS.andes);
+    services.scanContextProvider.set(context);
+    expect(kept()).not.toBeNull();
+    await auth.selectTenant(TENANT_IDS.pacifico);
+    expect(kept()).toBeNull();
   });
 });
 

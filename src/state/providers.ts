@@ -7,10 +7,14 @@ import { ApiClient } from '@/core/api_client';
 import { FeedbackService } from '@/core/feedback_service';
 import { SessionStore } from '@/core/session_store';
 import { AccessRepository } from '@/data/access_repository';
-import { FormatError } from '@/domain/json';
 import { OfflineClient } from '@/offline/offline_client';
+import type { OfflinePort } from '@/offline/offline_protocol';
 import type { Platform } from '@/platform/platform';
 import { AuthNotifier } from './auth_notifier';
+import { isRetryable, MAX_RETRIES, retryDelayMs } from './cells';
+import { OfflineActions } from './offline_actions';
+import { OfflineProviders } from './offline_providers';
+import { type CacheScope, cacheScope, isOtherScope, sameScope } from './query_keys';
 import { ScanContextNotifier } from './scan_context_notifier';
 
 export interface AppConfig {
@@ -30,17 +34,24 @@ export interface AppServices {
   readonly feedbackProvider: FeedbackService;
   /** The offline database, store and engine behind one worker, started on first use. */
   readonly offlineClient: OfflineClient;
+  /** The offline cells: repository, held status, sync service and each event's readiness. */
+  readonly offlineProviders: OfflineProviders;
+  /** Each event's prepare and delivery, which outlive the offline screen that started them. */
+  readonly offlineActions: OfflineActions;
   readonly queryClient: QueryClient;
 }
 
-const MAX_RETRIES = 10;
-
-/** 200 ms before the first retry, doubling, never more than 6.4 s. */
-export function retryDelayMs(failureCount: number): number {
-  return Math.min(200 * 2 ** failureCount, 6400);
+export interface AppServiceOptions {
+  /** Starts the offline database's worker; tests pass one that runs in-process. */
+  readonly connectOffline?: () => OfflinePort;
 }
 
-/** Cells live for the app's life and refresh only when asked; format faults are never retried. */
+export { retryDelayMs };
+
+/**
+ * Cells live for the app's life and refresh only when asked. Remote failures are classified by
+ * the API client, so queries run whatever the browser thinks of the network.
+ */
 export function createQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
@@ -50,8 +61,11 @@ export function createQueryClient(): QueryClient {
         refetchOnMount: false,
         refetchOnWindowFocus: false,
         refetchOnReconnect: false,
+        retryOnMount: false,
+        networkMode: 'always',
         structuralSharing: false,
-        retry: (failureCount, error) => !(error instanceof FormatError) && failureCount < MAX_RETRIES,
+        // Screens count retries per cell (`useCellView`); this is the rule for a query read directly.
+        retry: (failureCount, error) => isRetryable(error) && failureCount < MAX_RETRIES,
         retryDelay: (failureCount) => retryDelayMs(failureCount),
       },
     },
@@ -59,39 +73,48 @@ export function createQueryClient(): QueryClient {
 }
 
 /**
- * Shared phones: when a different account signs in, or another organisation becomes active, the
- * scan context and the cached assignments belong to someone else and are dropped. The same
- * account signing in again keeps them.
+ * Shared phones. Cached data is keyed by account and organisation, so another account or
+ * organisation never reads the previous one's; what it left in the cache is dropped too. The scan
+ * context is the previous user's as well: cleared. The same account signing in again keeps both,
+ * and the first sign-in of a run takes back the context this tab kept for it.
  */
-function forgetContextOnAccountChange(
-  auth: AuthNotifier,
-  context: ScanContextNotifier,
-  queries: QueryClient,
-): void {
-  let last: { user: string; tenant: string | undefined } | undefined;
+function followAccount(auth: AuthNotifier, context: ScanContextNotifier, queries: QueryClient): void {
+  let last: CacheScope | undefined;
   auth.store.subscribe((state) => {
-    if (state.type !== 'AuthSignedIn') return;
-    const now = { user: state.userId ?? state.operatorName, tenant: state.activeTenantId };
-    if (last && (last.user !== now.user || last.tenant !== now.tenant)) {
+    const scope = cacheScope(state);
+    if (!scope) return;
+    if (last && !sameScope(last, scope)) {
       context.clear();
-      queries.removeQueries({ queryKey: ['assignments'] });
+      queries.removeQueries({ predicate: (query) => isOtherScope(query.queryKey, scope) });
+    } else {
+      context.restoreFor(scope);
     }
-    last = now;
+    last = scope;
   });
 }
 
-export function createAppServices(config: AppConfig, platform: Platform): AppServices {
+export function createAppServices(
+  config: AppConfig,
+  platform: Platform,
+  options: AppServiceOptions = {},
+): AppServices {
   const sessionStoreProvider = new SessionStore(platform.secureStorage);
   const queryClient = createQueryClient();
-  const scanContextProvider = new ScanContextNotifier();
   let auth: AuthNotifier | undefined;
+  const scanContextProvider = new ScanContextNotifier({
+    storage: platform.tabStorage,
+    scope: () => (auth ? cacheScope(auth.state) : null),
+  });
   const authProvider = (): AuthNotifier => {
     if (!auth) {
       auth = new AuthNotifier({
         sessionStore: () => sessionStoreProvider,
         accessRepository: () => accessRepositoryProvider,
+        onSessionCleared: () => scanContextProvider.forgetKept(),
       });
-      forgetContextOnAccountChange(auth, scanContextProvider, queryClient);
+      followAccount(auth, scanContextProvider, queryClient);
+      const notifier = auth;
+      platform.connectivity.onOnline(() => notifier.networkBack());
     }
     return auth;
   };
@@ -102,6 +125,19 @@ export function createAppServices(config: AppConfig, platform: Platform): AppSer
     { baseUrl: config.apiBaseUrl },
   );
   const accessRepositoryProvider = new AccessRepository(apiClientProvider, () => platform.packageInfo);
+  const offlineClient = new OfflineClient({
+    tabLock: platform.offlineTabLock,
+    requestPersistence: platform.requestPersistence,
+    nowMicros: platform.nowMicros,
+    ...(options.connectOffline === undefined ? {} : { connect: options.connectOffline }),
+  });
+  const offlineProviders = new OfflineProviders({
+    apiClient: apiClientProvider,
+    offlineClient,
+    queryClient,
+    sessionStore: sessionStoreProvider,
+    authState: () => authProvider().state,
+  });
   return {
     config,
     platform,
@@ -113,11 +149,9 @@ export function createAppServices(config: AppConfig, platform: Platform): AppSer
     },
     scanContextProvider,
     feedbackProvider: new FeedbackService(platform.audio, platform.haptics, platform.preferences),
-    offlineClient: new OfflineClient({
-      tabLock: platform.offlineTabLock,
-      requestPersistence: platform.requestPersistence,
-      nowMicros: platform.nowMicros,
-    }),
+    offlineClient,
+    offlineProviders,
+    offlineActions: new OfflineActions(offlineProviders, queryClient),
     queryClient,
   };
 }

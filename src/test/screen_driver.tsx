@@ -3,14 +3,25 @@
  * state that shows that screen (signed out, signed in with a scan context, ...), with a small
  * page-model-like API over what a person sees and what went over the fake network.
  */
+
+import { ThemeProvider } from '@mui/material/styles';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ZarnoLitaScannerApp } from '@/app';
+import { type ReactNode, StrictMode } from 'react';
+import { preloadGateScreens, ZarnoLitaScannerApp } from '@/app';
 import { type Assignment, ScanContext } from '@/domain/models';
 import { ScanMode } from '@/domain/scan_result';
+import { OfflineDatabase } from '@/offline/offline_database';
+import { createOfflineHost, inProcessPort } from '@/offline/offline_worker_host';
 import type { HttpOutcome, HttpRequest, JsonObject } from '@/platform/http_client';
 import { fakePlatform } from '@/platform/test_platform';
 import { type AppServices, createAppServices } from '@/state/providers';
+import { ServicesProvider } from '@/state/services_context';
+import { Brand } from '@/ui/brand';
+
+// The screens after sign-in are lazy chunks: loaded here, with the test file, so no test's
+// first render (and its time limit) pays for loading them.
+await preloadGateScreens();
 
 export type Answer = HttpOutcome | Promise<HttpOutcome>;
 /**
@@ -49,8 +60,14 @@ export interface RenderScreenOptions {
   readonly routes?: Routes;
   /** Secure storage at start; a signed-in screen adds `api_token` itself. */
   readonly stored?: Record<string, string>;
+  /** Preferences at start (`feedback_sound: false`: muted on an earlier run). */
+  readonly preferences?: Record<string, boolean>;
   /** For the scanner: where it scans (defaults to a gate allowing entry and exit, entry mode). */
   readonly context?: ScanContext;
+  /** Renders under StrictMode, as `src/main.tsx` does: effects mount, unmount and mount again. */
+  readonly strict?: boolean;
+  /** A screen pushed over this one (e.g. the pairing screen), rendered inside the app's providers. */
+  readonly layer?: ReactNode;
 }
 
 /** A gate allowing entry and exit, with one session, in entry mode. */
@@ -93,16 +110,37 @@ export async function renderScreen(name: ScreenName, options: RenderScreenOption
   const platform = fakePlatform({
     stored,
     answer: (request) => {
-      const path = new URL(request.url).pathname.slice(new URL(API_BASE).pathname.length);
+      const url = new URL(request.url);
+      const api = new URL(API_BASE);
+      // Off the API (a venue gateway): keyed by the whole address, "GET https://gw.test/gateway/ping".
+      const path =
+        url.origin === api.origin && url.pathname.startsWith(api.pathname)
+          ? url.pathname.slice(api.pathname.length)
+          : `${url.origin}${url.pathname}`;
       const route = routes[`${request.method} ${path}`];
       if (route === undefined) return unanswered('connection');
       return typeof route === 'function' ? route(request) : route;
     },
   });
-  const services: AppServices = createAppServices({ apiBaseUrl: API_BASE }, platform);
+  for (const [key, value] of Object.entries(options.preferences ?? {}))
+    platform.preferences.values.set(key, value);
+  // The offline store runs on a real in-memory SQLite in this realm: jsdom has no workers.
+  const services: AppServices = createAppServices({ apiBaseUrl: API_BASE }, platform, {
+    connectOffline: () => inProcessPort(createOfflineHost(() => OfflineDatabase.openInMemory())),
+  });
   if (name === 'scanner') services.scanContextProvider.set(options.context ?? demoScanContext());
   const user = userEvent.setup();
-  render(<ZarnoLitaScannerApp services={services} />);
+  const app = (
+    <>
+      <ZarnoLitaScannerApp services={services} />
+      {options.layer !== undefined && (
+        <ServicesProvider services={services}>
+          <ThemeProvider theme={Brand.theme}>{options.layer}</ThemeProvider>
+        </ServicesProvider>
+      )}
+    </>
+  );
+  render(options.strict ? <StrictMode>{app}</StrictMode> : app);
   const landmark = { login: 'Entrar', tenant: null, context: null, scanner: null }[name];
   if (landmark) await screen.findByRole('button', { name: landmark });
   const calls = () => platform.http.requests.map((r) => `${r.method} ${new URL(r.url).pathname}`);

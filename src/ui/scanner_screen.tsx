@@ -1,46 +1,125 @@
 import Cancel from '@mui/icons-material/Cancel';
+import Check from '@mui/icons-material/Check';
 import CheckCircle from '@mui/icons-material/CheckCircle';
+import CloudOff from '@mui/icons-material/CloudOff';
 import ErrorIcon from '@mui/icons-material/Error';
 import FlashlightOn from '@mui/icons-material/FlashlightOn';
 import NoPhotography from '@mui/icons-material/NoPhotography';
+import OfflinePin from '@mui/icons-material/OfflinePin';
 import Refresh from '@mui/icons-material/Refresh';
 import Search from '@mui/icons-material/Search';
 import VolumeOff from '@mui/icons-material/VolumeOff';
 import VolumeUp from '@mui/icons-material/VolumeUp';
+import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import type { SxProps, Theme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import { lazy, memo, type ReactNode, type RefObject, Suspense, useId, useState } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import { availableModes, type ScanContext } from '@/domain/models';
 import type { ScanMode, ScanOutcome, ScanSeverity } from '@/domain/scan_result';
-import { KeyboardWedge } from '@/state/keyboard_wedge';
-import { submitScan } from '@/state/scan_submission';
-import { ScannerController, type ScannerState } from '@/state/scanner_controller';
-import { useScanContext, useScanContextNotifier, useServices } from '@/state/services_context';
+import type { ScannerState } from '@/state/scanner_controller';
+import { useScanContext } from '@/state/services_context';
+import { useFeedback } from '@/state/use_feedback';
+import { useOfflineReadiness, usePendingMovements } from '@/state/use_offline';
+import { useScanController } from '@/state/use_scan_controller';
+import { type CameraProblem, useScannerDevice } from '@/state/use_scanner_device';
 import { AttendeeSearchSheet } from './attendee_search_sheet';
 import { COLORS, centeredColumnSx } from './brand';
 import { formatNumber } from './format';
 
-const CAMERA_MESSAGES = {
+// Loaded when first opened.
+const OfflineScreen = lazy(() => import('./offline_screen'));
+
+const CAMERA_MESSAGES: Readonly<Record<CameraProblem, string>> = {
   permission: 'No hay permiso para usar la cámara. Concédelo en los ajustes del teléfono.',
   unsupported: 'Este dispositivo no admite el escaneo de códigos.',
   other: 'No se pudo abrir la cámara. Puede estar en uso por otra aplicación.',
-} as const;
-type CameraProblem = keyof typeof CAMERA_MESSAGES;
+};
 
 const ENTRY_CLOSED_NOTE = 'Este evento no admite ingresos ahora. Las salidas sí se registran.';
 const RETRY_NOTE = 'Se reenvía el mismo escaneo, no se registra dos veces.';
+const CHECKING = 'Comprobando…';
 
-const SEVERITY_LOOK: Record<ScanSeverity, { color: string; icon: ReactNode }> = {
-  accepted: { color: COLORS.acceptedPanel, icon: <CheckCircle sx={{ fontSize: 120 }} /> },
-  rejected: { color: COLORS.red, icon: <Cancel sx={{ fontSize: 120 }} /> },
-  provisional: { color: COLORS.amber, icon: <ErrorIcon sx={{ fontSize: 120 }} /> },
+/**
+ * A ring that shows on every background of this screen (dark green, black, the verdict colours,
+ * the white retry button): white outside, black inside.
+ */
+const FOCUS_RING = {
+  '&.Mui-focusVisible, &:focus-visible': {
+    outline: '3px solid #FFFFFF',
+    outlineOffset: '2px',
+    boxShadow: '0 0 0 2px #000000',
+  },
+} as const;
+
+/**
+ * White on amber (2.7:1), on the accepted green (4.4:1) and on the bright mode colours is below
+ * what small text needs; the colours are fixed, so the text gets a thin dark outline.
+ */
+const DARK_OUTLINE =
+  'rgba(0,0,0,0.6) 1px 1px 0, rgba(0,0,0,0.6) -1px -1px 0, rgba(0,0,0,0.6) 1px -1px 0, rgba(0,0,0,0.6) -1px 1px 0';
+
+/** Muted white on the dark green and on black: the faintest that still reads at 4.5:1 with margin. */
+const MUTED_ON_DARK = 'rgba(255,255,255,0.72)';
+
+const visuallyHidden = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  padding: 0,
+  margin: '-1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
+
+/** At most `lines` lines, broken anywhere: a 10,000-character name must not push the panel wide. */
+const clampLines = (lines: number) =>
+  ({
+    maxWidth: '100%',
+    overflowWrap: 'anywhere',
+    display: '-webkit-box',
+    WebkitLineClamp: lines,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+  }) as const;
+
+interface SeverityLook {
+  readonly color: string;
+  readonly icon: ReactNode;
+  /** White text on this colour needs the dark outline. */
+  readonly outlined: boolean;
+  /** Muted white on this colour at 4.5:1 (full white where nothing fainter reaches it). */
+  readonly muted: string;
+}
+
+const SEVERITY_LOOK: Record<ScanSeverity, SeverityLook> = {
+  accepted: {
+    color: COLORS.acceptedPanel,
+    icon: <CheckCircle sx={{ fontSize: 120 }} />,
+    outlined: true,
+    muted: '#FFFFFF',
+  },
+  rejected: {
+    color: COLORS.red,
+    icon: <Cancel sx={{ fontSize: 120 }} />,
+    outlined: false,
+    muted: 'rgba(255,255,255,0.9)',
+  },
+  provisional: {
+    color: COLORS.amber,
+    icon: <ErrorIcon sx={{ fontSize: 120 }} />,
+    outlined: true,
+    muted: '#FFFFFF',
+  },
 };
 
 const MODE_COLORS: Record<ScanMode['name'], string> = {
@@ -49,16 +128,11 @@ const MODE_COLORS: Record<ScanMode['name'], string> = {
   validate: '#8A8F98',
 };
 
-function isTextField(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  return target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName);
-}
-
 export function ScannerScreen() {
   const context = useScanContext();
   if (!context) {
     return (
-      <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', p: 3 }}>
+      <Box component="main" sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', p: 3 }}>
         <Typography>Selecciona evento y puerta antes de escanear.</Typography>
       </Box>
     );
@@ -66,7 +140,47 @@ export function ScannerScreen() {
   return <ScannerView context={context} />;
 }
 
-function ContextHeader({ context, onChange }: { context: ScanContext; onChange: () => void }) {
+/**
+ * Offline work at a glance: nothing while not ready and nothing is waiting, a green pin when
+ * ready, a cloud-off icon with the count of movements waiting otherwise.
+ */
+function OfflineBadge({ eventId, onOpen }: { eventId: string; onOpen: () => void }) {
+  const ready = useOfflineReadiness(eventId).type === 'OfflineReady';
+  const pending = usePendingMovements(eventId);
+  if (!ready && pending === 0) return null;
+  return (
+    <Tooltip title="Trabajar sin red">
+      <IconButton
+        color="inherit"
+        aria-label="Trabajar sin red"
+        onClick={onOpen}
+        sx={{ flexShrink: 0, ...FOCUS_RING }}
+      >
+        {pending > 0 ? (
+          // Dark digits: white on the amber stays under 3:1.
+          <Badge
+            badgeContent={formatNumber(pending)}
+            sx={{ '& .MuiBadge-badge': { bgcolor: COLORS.amber, color: '#1A1A1A', fontWeight: 700 } }}
+          >
+            <CloudOff />
+          </Badge>
+        ) : (
+          <OfflinePin sx={{ color: COLORS.bright }} />
+        )}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function ContextHeader({
+  context,
+  onChange,
+  onOffline,
+}: {
+  context: ScanContext;
+  onChange: () => void;
+  onOffline: () => void;
+}) {
   const place = context.session ? `${context.gate.name} · ${context.session.name}` : context.gate.name;
   return (
     <Box
@@ -85,11 +199,17 @@ function ContextHeader({ context, onChange }: { context: ScanContext; onChange: 
         <Typography noWrap component="h1" sx={{ fontWeight: 700 }}>
           {context.event.name}
         </Typography>
-        <Typography noWrap variant="body2" sx={{ opacity: 0.7 }}>
+        <Typography noWrap variant="body2" sx={{ color: MUTED_ON_DARK }}>
           {place}
         </Typography>
       </Box>
-      <Button variant="text" color="inherit" onClick={onChange} sx={{ fontWeight: 700 }}>
+      <OfflineBadge eventId={context.event.id} onOpen={onOffline} />
+      <Button
+        variant="text"
+        color="inherit"
+        onClick={onChange}
+        sx={{ fontWeight: 700, minHeight: 48, minWidth: 48, flexShrink: 0, ...FOCUS_RING }}
+      >
         Cambiar
       </Button>
     </Box>
@@ -108,6 +228,7 @@ function RoundButton(props: { title: string; onClick: () => void; children: Reac
           width: 52,
           height: 52,
           '&:hover': { bgcolor: 'rgba(0,0,0,0.7)' },
+          ...FOCUS_RING,
         }}
       >
         {props.children}
@@ -118,17 +239,14 @@ function RoundButton(props: { title: string; onClick: () => void; children: Reac
 
 function ResultPanel(props: { outcome: ScanOutcome; onContinue: () => void; onRetry: () => void }) {
   const { outcome } = props;
+  const labelId = useId();
   const look = SEVERITY_LOOK[outcome.severity];
-  const inside =
-    outcome.insideCount === undefined
-      ? undefined
-      : outcome.capacity === undefined
-        ? `Dentro: ${formatNumber(outcome.insideCount)}`
-        : `Dentro: ${formatNumber(outcome.insideCount)} de ${formatNumber(outcome.capacity)}`;
+  const inside = insideText(outcome);
+  const muted: SxProps<Theme> = { color: look.muted };
   return (
     <Box
-      role="alert"
-      aria-label={outcome.label}
+      role="region"
+      aria-labelledby={labelId}
       data-severity={outcome.severity}
       onClick={props.onContinue}
       sx={{
@@ -136,53 +254,131 @@ function ResultPanel(props: { outcome: ScanOutcome; onContinue: () => void; onRe
         inset: 0,
         bgcolor: look.color,
         color: '#FFFFFF',
+        textShadow: look.outlined ? DARK_OUTLINE : 'none',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
-        justifyContent: 'center',
         textAlign: 'center',
-        gap: 1.5,
         px: 3,
+        pb: 2,
         cursor: 'pointer',
         userSelect: 'none',
       }}
     >
-      {look.icon}
-      <Typography sx={{ fontSize: 40, fontWeight: 900, lineHeight: 1.05, overflowWrap: 'anywhere' }}>
-        {outcome.label}
-      </Typography>
-      {outcome.attendeeName && (
-        <Typography sx={{ fontSize: 24, fontWeight: 600 }}>{outcome.attendeeName}</Typography>
-      )}
-      {outcome.ticketType && <Typography sx={{ opacity: 0.8 }}>{outcome.ticketType}</Typography>}
-      {outcome.hint && <Typography sx={{ fontSize: 18 }}>{outcome.hint}</Typography>}
-      {outcome.requiresSupervisor && (
-        <Box sx={{ bgcolor: 'rgba(0,0,0,0.3)', borderRadius: 2, px: 2, py: 1 }}>
-          <Typography sx={{ fontWeight: 800 }}>AVISA AL SUPERVISOR</Typography>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          width: '100%',
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'safe center',
+          gap: 1.5,
+          pt: 2,
+        }}
+      >
+        <Box
+          aria-hidden
+          sx={{ display: 'flex', filter: look.outlined ? 'drop-shadow(0 0 1px #000)' : 'none' }}
+        >
+          {look.icon}
         </Box>
-      )}
-      {inside && <Typography sx={{ opacity: 0.8 }}>{inside}</Typography>}
-      {outcome.retryable && (
-        <Box sx={{ mt: 1, width: '100%', maxWidth: 320 }}>
-          <Button
-            variant="contained"
-            startIcon={<Refresh />}
-            onClick={(e) => {
-              e.stopPropagation();
-              props.onRetry();
-            }}
-            sx={{ bgcolor: '#FFFFFF', color: '#000000', '&:hover': { bgcolor: '#F0F0F0' } }}
-          >
-            Reintentar
-          </Button>
-          <Typography variant="body2" sx={{ mt: 1, opacity: 0.8 }}>
-            {RETRY_NOTE}
+        <Typography
+          id={labelId}
+          component="h2"
+          sx={{ fontSize: 40, fontWeight: 900, lineHeight: 1.05, ...clampLines(3) }}
+        >
+          {outcome.label}
+        </Typography>
+        {outcome.attendeeName && (
+          <Typography sx={{ fontSize: 24, fontWeight: 700, ...clampLines(2) }}>
+            {outcome.attendeeName}
           </Typography>
-        </Box>
-      )}
-      <Typography variant="caption" sx={{ position: 'absolute', bottom: 16, opacity: 0.6 }}>
+        )}
+        {outcome.ticketType && (
+          <Typography sx={{ fontSize: 18, fontWeight: 600, ...muted, ...clampLines(2) }}>
+            {outcome.ticketType}
+          </Typography>
+        )}
+        {outcome.hint && (
+          <Typography sx={{ fontSize: 18, fontWeight: 600, ...clampLines(4) }}>{outcome.hint}</Typography>
+        )}
+        {outcome.requiresSupervisor && (
+          <Box sx={{ bgcolor: 'rgba(0,0,0,0.3)', borderRadius: 2, px: 2, py: 1 }}>
+            <Typography sx={{ fontWeight: 800 }}>AVISA AL SUPERVISOR</Typography>
+          </Box>
+        )}
+        {inside && <Typography sx={{ fontSize: 18, fontWeight: 600, ...muted }}>{inside}</Typography>}
+        {outcome.retryable && (
+          <Box sx={{ mt: 1, width: '100%', maxWidth: 320 }}>
+            <Button
+              variant="contained"
+              startIcon={<Refresh />}
+              onClick={(e) => {
+                e.stopPropagation();
+                props.onRetry();
+              }}
+              sx={{
+                minHeight: 48,
+                fontWeight: 700,
+                textShadow: 'none',
+                bgcolor: '#FFFFFF',
+                color: '#000000',
+                '&:hover': { bgcolor: '#F0F0F0' },
+                ...FOCUS_RING,
+              }}
+            >
+              Reintentar
+            </Button>
+            <Typography variant="body2" sx={{ mt: 1, fontWeight: 600, ...muted }}>
+              {RETRY_NOTE}
+            </Typography>
+          </Box>
+        )}
+      </Box>
+      <Typography variant="caption" sx={{ pt: 1, fontSize: 14, fontWeight: 600, ...muted }}>
         Toca para continuar
       </Typography>
+    </Box>
+  );
+}
+
+function insideText(outcome: ScanOutcome): string | undefined {
+  if (outcome.insideCount === undefined) return undefined;
+  if (outcome.capacity === undefined) return `Dentro: ${formatNumber(outcome.insideCount)}`;
+  return `Dentro: ${formatNumber(outcome.insideCount)} de ${formatNumber(outcome.capacity)}`;
+}
+
+/** The verdict's texts in the panel's order, for the announcement. */
+function verdictLines(outcome: ScanOutcome): string[] {
+  return [
+    outcome.label,
+    outcome.attendeeName,
+    outcome.ticketType,
+    outcome.hint,
+    outcome.requiresSupervisor ? 'AVISA AL SUPERVISOR' : undefined,
+    insideText(outcome),
+  ].filter((line): line is string => line !== undefined && line !== '');
+}
+
+/**
+ * What a screen reader hears: "Comprobando…" politely while a submission is under way, then the
+ * verdict at once (an alert is assertive and read whole). Both regions stay mounted, empty when there is nothing to say, because text
+ * added to a live region that already exists is what screen readers announce reliably. Also tells
+ * tests and benchmarks where the intake is, in `data-scan-state` (ready, busy, showing).
+ */
+function Announcer({ store }: { store: StoreApi<ScannerState> }) {
+  const busy = useStore(store, (s) => s.busy);
+  const outcome = useStore(store, (s) => s.outcome);
+  const state = outcome ? 'showing' : busy ? 'busy' : 'ready';
+  return (
+    <Box sx={visuallyHidden} data-scan-state={state}>
+      <div role="status" aria-live="polite">
+        {busy ? CHECKING : ''}
+      </div>
+      <div role="alert">{outcome && verdictLines(outcome).map((line) => <p key={line}>{line}</p>)}</div>
     </Box>
   );
 }
@@ -201,11 +397,11 @@ const ModeSelector = memo(function ModeSelector(props: {
       sx={{ bgcolor: COLORS.dark, px: 2, pt: 1.5, pb: 'max(12px, env(safe-area-inset-bottom))' }}
     >
       {!props.context.event.allowsEntryNow && (
-        <Typography variant="body2" sx={{ color: 'rgba(255,255,255,0.7)', textAlign: 'center', mb: 1 }}>
+        <Typography variant="body2" sx={{ color: MUTED_ON_DARK, textAlign: 'center', mb: 1 }}>
           {ENTRY_CLOSED_NOTE}
         </Typography>
       )}
-      <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${modes.length}, 1fr)`, gap: 1 }}>
+      <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${modes.length}, minmax(0, 1fr))`, gap: 1 }}>
         {modes.map((mode) => {
           const selected = mode === props.context.mode;
           return (
@@ -216,15 +412,29 @@ const ModeSelector = memo(function ModeSelector(props: {
               onClick={() => props.onSelect(mode)}
               sx={{
                 minHeight: 52,
+                px: 0.5,
+                gap: 0.5,
                 borderRadius: 3,
                 fontWeight: 800,
                 fontSize: 15,
                 letterSpacing: 0.5,
-                color: selected ? '#FFFFFF' : 'rgba(255,255,255,0.6)',
+                // Selected is told by the check mark too, not only by its colour.
+                color: selected ? '#FFFFFF' : MUTED_ON_DARK,
                 bgcolor: selected ? MODE_COLORS[mode.name] : 'rgba(255,255,255,0.08)',
+                textShadow: selected ? DARK_OUTLINE : 'none',
+                transition: 'opacity 150ms',
+                '&.Mui-disabled': {
+                  opacity: 0.45,
+                  bgcolor: selected ? MODE_COLORS[mode.name] : 'transparent',
+                  boxShadow: selected ? 'none' : 'inset 0 0 0 1px rgba(255,255,255,0.35)',
+                },
+                ...FOCUS_RING,
               }}
             >
-              {mode.label}
+              {selected && <Check aria-hidden sx={{ fontSize: 20, flexShrink: 0 }} />}
+              <Box component="span" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
+                {mode.label}
+              </Box>
             </ButtonBase>
           );
         })}
@@ -235,13 +445,14 @@ const ModeSelector = memo(function ModeSelector(props: {
 
 /**
  * The dark layer over the preview while a submission is under way. It stays mounted and is only
- * shown or hidden: mounting the spinner for every scan cost more than the request itself.
+ * shown or hidden: mounting the spinner for every scan cost more than the request itself. Screen
+ * readers hear "Comprobando…" from the announcer instead.
  */
 function BusyLayer({ store }: { store: StoreApi<ScannerState> }) {
   const busy = useStore(store, (s) => s.busy);
   return (
     <Box
-      aria-hidden={!busy}
+      aria-hidden
       style={{ display: busy ? 'flex' : 'none' }}
       sx={{
         position: 'absolute',
@@ -255,136 +466,76 @@ function BusyLayer({ store }: { store: StoreApi<ScannerState> }) {
       }}
     >
       <CircularProgress sx={{ color: '#FFFFFF' }} />
-      <Typography>Comprobando…</Typography>
+      <Typography>{CHECKING}</Typography>
     </Box>
   );
 }
 
-function ScannerView({ context }: { context: ScanContext }) {
-  const services = useServices();
-  const { platform, feedbackProvider: feedback } = services;
-  const scanContext = useScanContextNotifier();
-  const [controller] = useState(
-    () =>
-      new ScannerController({
-        submit: (attempt) => submitScan(services, attempt),
-        announce: (outcome, mode) => void feedback.announce(outcome, mode),
-        attemptSource: platform,
-        context: () => scanContext.state,
-        nowMs: () => Date.now(),
-        schedule: (run, ms) => void setTimeout(run, ms),
-      }),
+function CameraView(props: { videoRef: RefObject<HTMLVideoElement | null>; problem: CameraProblem | null }) {
+  // The preview stays mounted under a camera error, so the camera is tried again when it comes back.
+  return (
+    <>
+      <Box
+        component="video"
+        ref={props.videoRef}
+        muted
+        playsInline
+        autoPlay
+        aria-label="Cámara"
+        hidden={props.problem !== null}
+        sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+      />
+      {props.problem === null ? (
+        <Box
+          aria-hidden
+          sx={{
+            position: 'absolute',
+            top: '50%',
+            left: '50%',
+            width: 'min(64vw, 64%, 280px)',
+            aspectRatio: '1',
+            transform: 'translate(-50%, -50%)',
+            border: '3px solid rgba(255,255,255,0.85)',
+            borderRadius: 4,
+          }}
+        />
+      ) : (
+        <Box
+          sx={{ position: 'absolute', inset: 0, bgcolor: '#000000', color: '#FFFFFF', ...centeredColumnSx }}
+        >
+          <NoPhotography aria-hidden sx={{ fontSize: 64, opacity: 0.8 }} />
+          <Typography>{CAMERA_MESSAGES[props.problem]}</Typography>
+          <Typography sx={{ color: MUTED_ON_DARK }}>
+            Mientras tanto puedes usar la búsqueda manual.
+          </Typography>
+        </Box>
+      )}
+    </>
   );
-  // Only the verdict re-renders the whole screen; the busy flag re-renders just the pieces that
-  // show it, so a submission does not wait behind a render of everything.
-  const outcome = useStore(controller.store, (s) => s.outcome);
+}
+
+function ScannerView({ context }: { context: ScanContext }) {
+  const feedback = useFeedback();
+  const scan = useScanController(feedback.announce);
   const [searchOpen, setSearchOpen] = useState(false);
-  const [foreground, setForeground] = useState(true);
-  const [cameraProblem, setCameraProblem] = useState<CameraProblem | null>(null);
-  const [, refresh] = useReducer((n: number) => n + 1, 0);
-  const video = useRef<HTMLVideoElement>(null);
-  const camera = useRef<ReturnType<typeof platform.createCameraScanner> | null>(null);
-
-  useEffect(() => {
-    controller.setShown(true);
-    void feedback.prepare().catch(() => {});
-    void platform.prepareQrDecoder().catch(() => {});
-    const scanner = platform.createCameraScanner((codes) => controller.onDetect(codes));
-    camera.current = scanner;
-    const stopLifecycle = platform.lifecycle.subscribe((state) => setForeground(state === 'foreground'));
-    return () => {
-      controller.setShown(false);
-      stopLifecycle();
-      scanner.release();
-      camera.current = null;
-    };
-  }, [controller, feedback, platform]);
-
-  // The camera runs only while its view is on screen: no verdict, nothing covering it, app in front.
-  const cameraWanted = outcome === null && !searchOpen && foreground;
-  useEffect(() => {
-    const scanner = camera.current;
-    const element = video.current;
-    if (!scanner) return;
-    if (!cameraWanted || !element) {
-      scanner.stop();
-      return;
-    }
-    let current = true;
-    void scanner.start(element).then((result) => {
-      if (current) setCameraProblem(result.ok ? null : result.error);
-    });
-    return () => {
-      current = false;
-    };
-  }, [cameraWanted]);
-
-  const cameraRunning = cameraWanted && cameraProblem === null;
-  useEffect(() => {
-    if (!cameraRunning) return;
-    void platform.wakeLock.acquire();
-    return () => void platform.wakeLock.release();
-  }, [cameraRunning, platform]);
-
-  // A keyboard-wedge scanner types the code and Enter; taken like a camera read.
-  useEffect(() => {
-    if (searchOpen) return;
-    const wedge = new KeyboardWedge();
-    const onKey = (e: KeyboardEvent) => {
-      if (isTextField(e.target)) return;
-      const code = wedge.feed(e.key, e.timeStamp);
-      if (code !== null) controller.onDetect([code]);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [controller, searchOpen]);
-
-  const soundOn = feedback.soundEnabled;
+  const [offlineOpen, setOfflineOpen] = useState(false);
+  const device = useScannerDevice({
+    onCodes: scan.take,
+    covered: scan.outcome !== null || searchOpen || offlineOpen,
+    listenToKeys: !searchOpen && !offlineOpen,
+    onDismissKey: scan.outcome ? scan.resume : null,
+  });
+  const { soundOn } = feedback;
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#000000' }}>
-      <ContextHeader context={context} onChange={() => scanContext.clear()} />
-      <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
-        {outcome ? (
-          <ResultPanel
-            outcome={outcome}
-            onContinue={() => controller.resume()}
-            onRetry={() => controller.retry()}
-          />
+      <ContextHeader context={context} onChange={scan.leaveContext} onOffline={() => setOfflineOpen(true)} />
+      <Box component="main" sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
+        {scan.outcome ? (
+          <ResultPanel outcome={scan.outcome} onContinue={scan.resume} onRetry={scan.retry} />
         ) : (
           <>
-            {cameraProblem === null ? (
-              <>
-                <Box
-                  component="video"
-                  ref={video}
-                  muted
-                  playsInline
-                  autoPlay
-                  aria-label="Cámara"
-                  sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
-                />
-                <Box
-                  aria-hidden
-                  sx={{
-                    position: 'absolute',
-                    top: '50%',
-                    left: '50%',
-                    width: 'min(64vw, 64%, 280px)',
-                    aspectRatio: '1',
-                    transform: 'translate(-50%, -50%)',
-                    border: '3px solid rgba(255,255,255,0.85)',
-                    borderRadius: 4,
-                  }}
-                />
-              </>
-            ) : (
-              <Box sx={{ position: 'absolute', inset: 0, color: '#FFFFFF', ...centeredColumnSx }}>
-                <NoPhotography sx={{ fontSize: 64, opacity: 0.8 }} />
-                <Typography>{CAMERA_MESSAGES[cameraProblem]}</Typography>
-                <Typography sx={{ opacity: 0.7 }}>Mientras tanto puedes usar la búsqueda manual.</Typography>
-              </Box>
-            )}
-            <BusyLayer store={controller.store} />
+            <CameraView videoRef={device.videoRef} problem={device.cameraProblem} />
+            <BusyLayer store={scan.store} />
             <Box
               sx={{
                 position: 'absolute',
@@ -395,16 +546,10 @@ function ScannerView({ context }: { context: ScanContext }) {
                 gap: 1.5,
               }}
             >
-              <RoundButton title="Linterna" onClick={() => void camera.current?.toggleTorch()}>
+              <RoundButton title="Linterna" onClick={device.toggleTorch}>
                 <FlashlightOn />
               </RoundButton>
-              <RoundButton
-                title={soundOn ? 'Silenciar' : 'Activar sonido'}
-                onClick={() => {
-                  void feedback.setSoundEnabled(!soundOn);
-                  refresh();
-                }}
-              >
+              <RoundButton title={soundOn ? 'Silenciar' : 'Activar sonido'} onClick={feedback.toggleSound}>
                 {soundOn ? <VolumeUp /> : <VolumeOff />}
               </RoundButton>
               <RoundButton title="Buscar asistente" onClick={() => setSearchOpen(true)}>
@@ -413,17 +558,19 @@ function ScannerView({ context }: { context: ScanContext }) {
             </Box>
           </>
         )}
+        <Announcer store={scan.store} />
       </Box>
-      <ModeSelector
-        context={context}
-        store={controller.store}
-        onSelect={(mode) => scanContext.setMode(mode)}
-      />
+      <ModeSelector context={context} store={scan.store} onSelect={scan.setMode} />
       <AttendeeSearchSheet
         eventId={context.event.id}
         open={searchOpen}
         onClose={() => setSearchOpen(false)}
       />
+      {offlineOpen && (
+        <Suspense fallback={null}>
+          <OfflineScreen eventId={context.event.id} open onClose={() => setOfflineOpen(false)} />
+        </Suspense>
+      )}
     </Box>
   );
 }
