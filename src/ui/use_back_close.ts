@@ -2,6 +2,8 @@ import { useEffect, useRef } from 'react';
 
 /** The back step a closed layer took to drop its entry, until the browser has made it. */
 let droppingEntry: Promise<void> | null = null;
+/** Entries of layers that closed themselves: landing on one means its back step was not ours. */
+const droppedLayers = new Set<string>();
 
 function dropEntry(): void {
   const step = new Promise<void>((resolve) => {
@@ -28,8 +30,15 @@ export function useBackClose(open: boolean, onClose: () => void): void {
     let pushed = false;
     let closed = false;
     const onPop = (event: PopStateEvent) => {
+      const landed = (event.state as { layer?: string } | null)?.layer;
       // Back to our own entry: a layer above this one was closed, not this one.
-      if ((event.state as { layer?: string } | null)?.layer === marker.layer) return;
+      if (landed === marker.layer) return;
+      // Landed on the entry of a layer that closed as this one opened: its back step took our
+      // entry instead of its own. Take its entry over rather than closing.
+      if (landed !== undefined && droppedLayers.has(landed)) {
+        window.history.replaceState(marker, '');
+        return;
+      }
       poppedByBack = true;
       close.current();
     };
@@ -49,6 +58,7 @@ export function useBackClose(open: boolean, onClose: () => void): void {
       window.removeEventListener('popstate', onPop);
       // Closed by a button, a swipe or a state change: drop the entry we pushed.
       if (!poppedByBack && (window.history.state as { layer?: string } | null)?.layer === marker.layer) {
+        droppedLayers.add(marker.layer);
         dropEntry();
       }
     };
