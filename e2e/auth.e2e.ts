@@ -28,8 +28,10 @@ test('an operator signs in, the session is kept encrypted, and a reload goes str
     db.close();
     return all.map((v) => new TextDecoder().decode((v as { data: ArrayBuffer }).data));
   });
-  expect(stored).toHaveLength(1);
+  // The token, and the profile and assignments kept with it for a start without network.
+  expect(stored).toHaveLength(3);
   expect(stored.join('')).not.toContain(token);
+  expect(stored.join('')).not.toContain(operator.name);
 
   await page.reload();
   await login.expectSignedInAs(operator.name);

@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { AuthState } from '@/domain/models';
+import { OfflineDatabase } from '@/offline/offline_database';
+import { createOfflineHost, inProcessPort } from '@/offline/offline_worker_host';
 import { webHttpClient } from '@/platform/http_client';
 import { fakePlatform } from '@/platform/test_platform';
 import { DEMO_ACCOUNTS, TENANT_IDS } from '../../sim/accounts';
 import { simulatorForTests } from '../../sim/test_helpers';
 import type { AuthNotifier } from './auth_notifier';
+import { assignmentsQuery } from './cells';
 import { createAppServices } from './providers';
+import { cacheScope } from './query_keys';
 
 const sim = simulatorForTests();
 const { operator, supervisor } = DEMO_ACCOUNTS;
@@ -13,8 +17,18 @@ const { operator, supervisor } = DEMO_ACCOUNTS;
 function app(stored?: Record<string, string>, baseUrl = `${sim.url}/api/v1`) {
   const platform = { ...fakePlatform(stored ? { stored } : {}), http: webHttpClient };
   const storage = platform.secureStorage;
-  const services = createAppServices({ apiBaseUrl: baseUrl }, platform);
-  return { auth: services.authProvider, storage, connectivity: platform.connectivity };
+  const services = createAppServices({ apiBaseUrl: baseUrl }, platform, {
+    connectOffline: () => inProcessPort(createOfflineHost(() => OfflineDatabase.openInMemory())),
+  });
+  return {
+    services,
+    // Read on first use: that read starts the check of the stored session.
+    get auth() {
+      return services.authProvider;
+    },
+    storage,
+    connectivity: platform.connectivity,
+  };
 }
 
 /** Resolves with the first state, from now on, that is not the checking one. */
@@ -253,5 +267,131 @@ describe('network back', () => {
     connectivity.goOnline();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect((await requests()).length).toBe(before + 1);
+  });
+});
+
+describe('start without an answer on a phone prepared for offline work', () => {
+  const offline = 'Sin conexión con el servidor. Comprueba la conexión.';
+  const down = 'http://127.0.0.1:9/api/v1';
+
+  /** Signs in and loads the assignments, as the context screen does: both are kept. */
+  async function preparedPhone() {
+    const world = await signedInAs(operator);
+    const assignments = await world.services.queryClient.fetchQuery(
+      assignmentsQuery(world.services, cacheScope(world.auth.state)),
+    );
+    const eventId = assignments[0]?.event.id ?? '';
+    return {
+      stored: Object.fromEntries(world.storage.values),
+      assignments,
+      eventId,
+      profile: world.auth.state,
+    };
+  }
+
+  /** A new run of the app on that phone, holding a bundle of the event that expires in `expiresInMs`. */
+  async function restart(
+    stored: Record<string, string>,
+    bundle: { eventId: string; expiresInMs: number } | null,
+    baseUrl = down,
+  ) {
+    const world = app(stored, baseUrl);
+    if (bundle) {
+      const now = Date.now();
+      await world.services.offlineClient.saveBundle({
+        event_id: bundle.eventId,
+        bundle_id: 'b-1',
+        version: 1,
+        tenant_id: TENANT_IDS.andes,
+        event_name: 'Festival',
+        device_id: 'dev-1',
+        digest: { key: 'AAAA' },
+        generated_at: new Date(now - 7_200_000).toISOString(),
+        expires_at: new Date(now + bundle.expiresInMs).toISOString(),
+        credential_count: 0,
+        credentials: [],
+      });
+    }
+    return world;
+  }
+
+  const rows: Array<[string, { expiresInMs: number } | null, 'kept' | 'no assignments' | null, boolean]> = [
+    ['an unexpired bundle: signed in with the kept profile', { expiresInMs: 3_600_000 }, 'kept', true],
+    ['an expired bundle: the sign-in screen', { expiresInMs: -60_000 }, 'kept', false],
+    ['no bundle: the sign-in screen', null, 'kept', false],
+    ['no kept assignments: the sign-in screen', { expiresInMs: 3_600_000 }, 'no assignments', false],
+  ];
+  it.each(rows)('%s', async (_name, bundle, kept, signedIn) => {
+    const phone = await preparedPhone();
+    const stored = { ...phone.stored };
+    if (kept === 'no assignments') delete stored.kept_assignments;
+    const world = await restart(stored, bundle && { eventId: phone.eventId, ...bundle });
+    const state = await settled(world.auth);
+    expect(world.storage.values.get('api_token')).toBe(phone.stored.api_token);
+    if (!signedIn) {
+      expect(state).toEqual({ type: 'AuthSignedOut', message: offline });
+      expect(world.auth.unconfirmed.getState()).toBe(false);
+      return;
+    }
+    expect(state).toEqual(phone.profile);
+    expect(world.auth.unconfirmed.getState()).toBe(true);
+    // Still no network: the assignments cell answers the kept copy.
+    const assignments = assignmentsQuery(world.services, cacheScope(state));
+    expect(await world.services.queryClient.fetchQuery(assignments)).toEqual(phone.assignments);
+  });
+
+  it('kept data of another token is not used', async () => {
+    const phone = await preparedPhone();
+    const world = await restart(
+      { ...phone.stored, api_token: await sim.signIn(operator.email, operator.password) },
+      { eventId: phone.eventId, expiresInMs: 3_600_000 },
+    );
+    expect(await settled(world.auth)).toEqual({ type: 'AuthSignedOut', message: offline });
+  });
+
+  const back: Array<[string, () => Promise<void>, (world: ReturnType<typeof app>) => void]> = [
+    [
+      'an answer replaces the kept profile and ends the unconfirmed mode',
+      async () => {},
+      (world) => {
+        expect(world.auth.state).toMatchObject({ type: 'AuthSignedIn', operatorName: operator.name });
+        expect(world.auth.unconfirmed.getState()).toBe(false);
+      },
+    ],
+    [
+      'a 401 signs out and clears the token and the kept data',
+      () => sim.request('POST', '/__sim/revoke', { body: { email: operator.email } }).then(() => undefined),
+      (world) => {
+        expect(world.auth.state).toEqual({
+          type: 'AuthSignedOut',
+          message: 'Tu sesión ha caducado. Vuelve a entrar.',
+        });
+        expect(world.auth.unconfirmed.getState()).toBe(false);
+        expect([...world.storage.values.keys()]).toEqual([]);
+      },
+    ],
+  ];
+  it.each(back)('network back: checked again; %s', async (_name, meanwhile, expectAfter) => {
+    const phone = await preparedPhone();
+    // The kept profile is yesterday's: the answer must replace it.
+    const kept = JSON.parse(phone.stored.kept_profile ?? '{}');
+    kept.data.user.name = 'Nombre de ayer';
+    await fault({ path: '/me', drop: true });
+    const world = await restart(
+      { ...phone.stored, kept_profile: JSON.stringify(kept) },
+      { eventId: phone.eventId, expiresInMs: 3_600_000 },
+      `${sim.url}/api/v1`,
+    );
+    expect(await settled(world.auth)).toMatchObject({ type: 'AuthSignedIn', operatorName: 'Nombre de ayer' });
+    expect(world.auth.unconfirmed.getState()).toBe(true);
+    await meanwhile();
+
+    const checked = new Promise<AuthState>((resolve) => world.auth.store.subscribe(resolve));
+    world.connectivity.goOnline();
+    await checked;
+    // The forced sign-out of a 401 runs too; the check's own state is set last.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expectAfter(world);
+    expect((await requests()).filter((r) => r.path === '/me')).toHaveLength(3);
   });
 });

@@ -8,14 +8,25 @@
  *   received that answer sets its own state, so the caller's message is the one shown.
  *
  * A check that got no answer keeps the stored session; when the network comes back the check runs
- * again, but only while that unanswered check is still what signed the user out.
+ * again, but only while that unanswered check is still what decided the state.
+ *
+ * A start without any answer does not lock out a prepared operator: when this device holds an
+ * unexpired offline bundle for one of the account's kept assignments, the user stays signed in
+ * with the last profile the server confirmed for this token, and `unconfirmed` says so until a
+ * check gets an answer.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { MESSAGE_SESSION_EXPIRED } from '@/core/api_client';
 import type { SessionStore } from '@/core/session_store';
 import type { AccessRepository } from '@/data/access_repository';
 import { FormatError, MESSAGE_INVALID_ANSWER } from '@/domain/json';
-import { AuthChecking, AuthSignedOut, type AuthState, authSignedInFromMe } from '@/domain/models';
+import {
+  AuthChecking,
+  type AuthSignedIn,
+  AuthSignedOut,
+  type AuthState,
+  authSignedInFromMe,
+} from '@/domain/models';
 
 export const MESSAGE_REVOKED = 'Tu sesión ha caducado o tu acceso fue revocado.';
 export const MESSAGE_NO_TOKEN = 'El servidor no devolvió un token de acceso.';
@@ -27,6 +38,8 @@ export interface AuthDependencies {
   readonly accessRepository: () => AccessRepository;
   /** Told each time the stored session is cleared (sign-out, a refused token). */
   readonly onSessionCleared?: () => void;
+  /** Whether this device holds an unexpired offline bundle for one of these events. */
+  readonly hasUsableBundle?: (eventIds: readonly string[]) => Promise<boolean>;
 }
 
 export class AuthNotifier {
@@ -36,8 +49,10 @@ export class AuthNotifier {
   /** Bumped by every forced sign-out. */
   private _forced = 0;
   private _forcing: Promise<void> = Promise.resolve();
-  /** True while the state shown is the sign-out of a check that got no answer. */
+  /** True while the state shown was set by a check that got no answer. */
   private _unanswered = false;
+  /** True while signed in with the kept profile, the session not confirmed by the server. */
+  readonly unconfirmed: StoreApi<boolean> = createStore<boolean>(() => false);
 
   constructor(private readonly _deps: AuthDependencies) {
     this.store = createStore<AuthState>(() => this.build());
@@ -49,11 +64,20 @@ export class AuthNotifier {
 
   /** The initial state; the check of the stored session follows as a task of its own. */
   build(): AuthState {
-    setTimeout(() => void this.restore(), 0);
+    setTimeout(() => void this._check(true), 0);
     return AuthChecking;
   }
 
-  async restore(): Promise<void> {
+  restore(): Promise<void> {
+    return this._check(false);
+  }
+
+  /**
+   * `keptAllowed`: a check without answer may go on with the kept profile. Only the start-up
+   * check and its repeats may: after a sign-in or an organisation choice the kept profile is not
+   * the session being asked about.
+   */
+  private async _check(keptAllowed: boolean): Promise<void> {
     const session = this._session;
     const forced = this._forced;
     const store = this._deps.sessionStore();
@@ -76,12 +100,13 @@ export class AuthNotifier {
         let next: AuthState;
         try {
           next = authSignedInFromMe(result.data);
+          await store.writeKeptProfile(token, result.data).catch(() => undefined);
         } catch (error) {
           if (!(error instanceof FormatError)) throw error;
           next = AuthSignedOut(MESSAGE_INVALID_ANSWER);
         }
         // A forced sign-out since the check began means this token no longer opens a session.
-        if (forced === this._forced) this._set(next);
+        if (session === this._session && forced === this._forced) this._set(next);
         return;
       }
       case 'ApiFailure':
@@ -89,10 +114,38 @@ export class AuthNotifier {
         await this._forcing;
         if (session === this._session) this._set(AuthSignedOut(result.message));
         return;
-      case 'ApiUnconfirmed':
-        this._set(AuthSignedOut(`${result.message} Comprueba la conexión.`));
+      case 'ApiUnconfirmed': {
+        // Still no answer while working on the kept profile: it stays, and so does the next check.
+        if (keptAllowed && this.unconfirmed.getState()) {
+          this._unanswered = true;
+          return;
+        }
+        const kept = keptAllowed ? await this._keptSession(store, token) : undefined;
+        if (session !== this._session) return;
+        // A forced sign-out since the check began means this token no longer opens a session.
+        if (kept !== undefined && forced === this._forced) this._set(kept, true);
+        else this._set(AuthSignedOut(`${result.message} Comprueba la conexión.`));
         this._unanswered = true;
         return;
+      }
+    }
+  }
+
+  /** The kept profile of `token`, when this device is prepared to work offline for the account. */
+  private async _keptSession(store: SessionStore, token: string): Promise<AuthSignedIn | undefined> {
+    const hasUsableBundle = this._deps.hasUsableBundle;
+    if (hasUsableBundle === undefined) return undefined;
+    try {
+      const [me, assignments] = await Promise.all([
+        store.readKeptProfile(token),
+        store.readKeptAssignments(token),
+      ]);
+      if (me === null || assignments === null) return undefined;
+      if (!(await hasUsableBundle(assignments.map((a) => a.event.id)))) return undefined;
+      return authSignedInFromMe(me);
+    } catch {
+      // Unreadable kept data or offline store: the ordinary outcome of a check without answer.
+      return undefined;
     }
   }
 
@@ -101,9 +154,10 @@ export class AuthNotifier {
    * answer and nothing has signed the user in or out since.
    */
   networkBack(): void {
-    if (!this._unanswered || this.state.type !== 'AuthSignedOut') return;
+    if (!this._unanswered) return;
+    if (this.state.type !== 'AuthSignedOut' && !this.unconfirmed.getState()) return;
     this._unanswered = false;
-    void this.restore();
+    void this._check(true);
   }
 
   /** Signs in; resolves to nothing on success, else the message to show. */
@@ -172,8 +226,10 @@ export class AuthNotifier {
     this._deps.onSessionCleared?.();
   }
 
-  private _set(state: AuthState): void {
+  /** The flag first: whoever reacts to the new state already reads whether it is confirmed. */
+  private _set(state: AuthState, unconfirmed = false): void {
     this._unanswered = false;
+    this.unconfirmed.setState(unconfirmed, true);
     this.store.setState(state, true);
   }
 }

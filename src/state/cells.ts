@@ -23,44 +23,13 @@ import {
   useQuery,
   useQueryClient,
 } from '@tanstack/react-query';
-import type { ApiFailure, ApiUnconfirmed } from '@/core/api_client';
 import { FormatError, MESSAGE_INVALID_ANSWER } from '@/domain/json';
 import type { Assignment } from '@/domain/models';
+import { cellErrorOf, isRetryable, MAX_RETRIES, retryDelayMs } from './cell_errors';
 import type { AppServices } from './providers';
 import { type CacheScope, keys } from './query_keys';
 
-export const MAX_RETRIES = 10;
-
-/** 200 ms before the first retry, doubling, never more than 6.4 s. */
-export function retryDelayMs(retriesBefore: number): number {
-  return Math.min(200 * 2 ** retriesBefore, 6400);
-}
-
-/** A failed computation as a cell's error: its text is exactly what the operator reads. */
-export class CellError extends Error {
-  override readonly name = 'CellError';
-  /** False when repeating the computation at once is pointless (it waited its whole time limit). */
-  readonly retryable: boolean;
-
-  constructor(message: string, options: { retryable?: boolean } = {}) {
-    super(message);
-    this.retryable = options.retryable ?? true;
-  }
-}
-
-/** The cell's error for a remote call that failed or got no usable answer. */
-export function cellErrorOf(result: ApiFailure | ApiUnconfirmed): CellError {
-  // Twenty seconds of silence, ten times over, would keep the spinner for minutes.
-  const timedOut = result.type === 'ApiUnconfirmed' && result.failure === 'timeout';
-  return new CellError(result.message, { retryable: !timedOut });
-}
-
-/** Ordinary failures are retried; programming and format faults, and time-outs, are not. */
-export function isRetryable(error: unknown): boolean {
-  if (error instanceof FormatError) return false;
-  if (error instanceof CellError) return error.retryable;
-  return true;
-}
+export { CellError, cellErrorOf, isRetryable, MAX_RETRIES, retryDelayMs } from './cell_errors';
 
 /** What one cached query remembers across its loads. */
 interface CellBook {
@@ -137,15 +106,21 @@ export function reloadCell(client: QueryClient, queryKey: QueryKey): Promise<voi
 // An account-less key that is never fetched: screens under the signed-in gate always have a scope.
 const NO_SCOPE: CacheScope = ['scope', '', null];
 
-/** The operator's assignments, cached for `scope` (nothing is asked without one). */
+/**
+ * The operator's assignments, cached for `scope` (nothing is asked without one). Each confirmed
+ * answer is kept with the session; signed in on the kept profile, no answer gives the kept copy.
+ */
 export function assignmentsQuery(
-  services: Pick<AppServices, 'accessRepositoryProvider'>,
+  services: Pick<AppServices, 'accessRepositoryProvider' | 'sessionStoreProvider' | 'authProvider'>,
   scope: CacheScope | null,
 ) {
   return queryOptions<Assignment[]>({
     queryKey: keys.assignments(scope ?? NO_SCOPE),
     enabled: scope !== null,
     queryFn: async () => {
+      const sessionStore = services.sessionStoreProvider;
+      // The token this answer is for: kept under it, never under one that replaced it meanwhile.
+      const token = await sessionStore.readToken().catch(() => null);
       let result: Awaited<ReturnType<typeof services.accessRepositoryProvider.assignments>>;
       try {
         result = await services.accessRepositoryProvider.assignments();
@@ -154,8 +129,20 @@ export function assignmentsQuery(
         if (error instanceof FormatError) throw new FormatError(MESSAGE_INVALID_ANSWER);
         throw error;
       }
-      if (result.type !== 'ApiOk') throw cellErrorOf(result);
-      return result.data;
+      if (result.type === 'ApiOk') {
+        if (token !== null)
+          await sessionStore.writeKeptAssignments(token, result.data).catch(() => undefined);
+        return result.data;
+      }
+      if (
+        result.type === 'ApiUnconfirmed' &&
+        token !== null &&
+        services.authProvider.unconfirmed.getState()
+      ) {
+        const kept = await sessionStore.readKeptAssignments(token).catch(() => null);
+        if (kept !== null) return kept;
+      }
+      throw cellErrorOf(result);
     },
   });
 }

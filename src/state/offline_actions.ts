@@ -14,7 +14,7 @@ import type { ScanAttempt, ScanOutcome } from '@/domain/scan_result';
 import { OfflineDatabaseError } from '@/offline/offline_client';
 import type { SyncSummary } from '@/offline/offline_models';
 import type { DeliveryProgress, PrepareProgress } from '@/offline/offline_sync_service';
-import { CellError } from './cells';
+import { CellError } from './cell_errors';
 import { type OfflineProviders, offlineEngineQuery } from './offline_providers';
 import type { OfflineReadinessNotifier } from './offline_readiness';
 import type { AppServices } from './providers';

@@ -11,7 +11,7 @@ import type { OfflineStatus } from '@/offline/offline_models';
 import { MESSAGE_OTHER_TAB } from '@/offline/offline_protocol';
 import { OfflineRepository } from '@/offline/offline_repository';
 import { OfflineSyncService } from '@/offline/offline_sync_service';
-import { CellError } from './cells';
+import { CellError } from './cell_errors';
 import { OfflineReadinessFamily, type OfflineReadinessNotifier } from './offline_readiness';
 import type { AppServices } from './providers';
 import { type CacheScope, cacheScope, keys } from './query_keys';
@@ -123,6 +123,20 @@ export class OfflineProviders {
 
   offlineReadinessProvider(eventId: string): OfflineReadinessNotifier {
     return this._readiness.offlineReadinessProvider(eventId);
+  }
+
+  /** Whether this tab holds an unexpired bundle for one of these events; false when it cannot tell. */
+  async hasUsableBundle(eventIds: readonly string[]): Promise<boolean> {
+    try {
+      const store = await this._store();
+      for (const eventId of eventIds) {
+        const bundle = await store.bundleFor(eventId);
+        if (bundle !== undefined && !bundle.isExpired()) return true;
+      }
+    } catch {
+      // Another tab owns the database, or it cannot be read: nothing here to work offline with.
+    }
+    return false;
   }
 
   private _store(): Promise<OfflineClient> {

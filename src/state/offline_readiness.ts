@@ -11,7 +11,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { OfflineDatabaseError } from '@/offline/offline_client';
 import type { LocalBundle, OfflineGrantInfo, OfflineStatus, SyncSummary } from '@/offline/offline_models';
 import type { DeliveryProgress, OfflineSyncService, PrepareProgress } from '@/offline/offline_sync_service';
-import { CellError } from './cells';
+import { CellError } from './cell_errors';
 
 export const MESSAGE_AUTHORISATION_UNKNOWN =
   'No se pudo comprobar la autorización. Conéctate e inténtalo otra vez.';

@@ -11,7 +11,7 @@ import { OfflineClient } from '@/offline/offline_client';
 import type { OfflinePort } from '@/offline/offline_protocol';
 import type { Platform } from '@/platform/platform';
 import { AuthNotifier } from './auth_notifier';
-import { isRetryable, MAX_RETRIES, retryDelayMs } from './cells';
+import { isRetryable, MAX_RETRIES, retryDelayMs } from './cell_errors';
 import { OfflineActions } from './offline_actions';
 import { OfflineProviders } from './offline_providers';
 import { type CacheScope, cacheScope, isOtherScope, sameScope } from './query_keys';
@@ -111,6 +111,7 @@ export function createAppServices(
         sessionStore: () => sessionStoreProvider,
         accessRepository: () => accessRepositoryProvider,
         onSessionCleared: () => scanContextProvider.forgetKept(),
+        hasUsableBundle: (eventIds) => offlineProviders.hasUsableBundle(eventIds),
       });
       followAccount(auth, scanContextProvider, queryClient);
       const notifier = auth;

@@ -23,3 +23,8 @@ export function useAssignments(): AssignmentsView {
   const view = useCellView(options);
   return { view, reload: () => void reloadCell(queryClient, options.queryKey) };
 }
+
+/** True while signed in on the kept profile: the server has not confirmed the session yet. */
+export function useSessionUnconfirmed(): boolean {
+  return useStore(useServices().authProvider.unconfirmed);
+}

@@ -23,7 +23,7 @@ import {
   type SessionOption,
 } from '@/domain/models';
 import { useAuthState, useScanContextNotifier } from '@/state/services_context';
-import { useAssignments } from '@/state/use_assignments';
+import { useAssignments, useSessionUnconfirmed } from '@/state/use_assignments';
 import { useOperatorName } from '@/state/use_profile';
 import { BrandTopBar, COLORS, centeredColumnSx, MIN_TARGET_PX, MUTED_ON_DARK } from './brand';
 import { ClampedText, shownText, visuallyHiddenSx } from './gate_ui';
@@ -43,6 +43,8 @@ const CONFIRM_NOTE = 'Podrás cambiar de modo sin salir. Cambiar de evento o pue
 const NO_ENTRY_NOW = 'No admite ingresos ahora. Las salidas sí.';
 /** Heading of the screen for screen readers; the top bar shows only the brand. */
 const SCREEN_HEADING = 'Elige evento, sesión y puerta';
+/** Signed in on the kept profile: the server has not confirmed the session since the start. */
+const UNCONFIRMED_TEXT = 'Sin conexión: sesión sin comprobar.';
 
 /**
  * A venue or zone is cut this short so that the start time or the direction after it stays within
@@ -445,6 +447,7 @@ export function ContextScreen() {
   const openPairing = useCallback(() => setPairingOpen(true), []);
   const closePairing = useCallback(() => setPairingOpen(false), []);
   const chosenEventId = choices.choices.assignment?.event.id;
+  const unconfirmed = useSessionUnconfirmed();
 
   let body: ReactNode;
   if (view.view === 'loading') {
@@ -481,6 +484,15 @@ export function ContextScreen() {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <TopBar onProfile={openProfile} onManager={canManage ? openManager : undefined} />
+      {/* Always in the tree, so the status region announces the line when it appears. */}
+      <Typography
+        role="status"
+        variant="body2"
+        color="text.secondary"
+        sx={{ px: 2, pt: unconfirmed ? 1 : 0 }}
+      >
+        {unconfirmed ? UNCONFIRMED_TEXT : ''}
+      </Typography>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <Typography component="h1" sx={visuallyHiddenSx}>
           {SCREEN_HEADING}
