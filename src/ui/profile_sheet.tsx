@@ -12,7 +12,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useId } from 'react';
+import { useId, useRef } from 'react';
 import { useProfile } from '@/state/use_profile';
 import { MIN_TARGET_PX } from './brand';
 import { clampSx, shownText, visuallyHiddenSx } from './gate_ui';
@@ -41,6 +41,14 @@ export function ProfileSheet({
   const { operatorName, signingOut, signOut } = useProfile();
   const titleId = useId();
   useBackClose(open, onClose);
+  // A screen opened from the sheet waits until the sheet has slid away: opened while the sheet's
+  // modal is still leaving, the leaving modal's bookkeeping can hide the new screen from assistive
+  // technology (and from anyone finding it by role).
+  const afterClose = useRef<(() => void) | null>(null);
+  const closeThen = (next: () => void) => {
+    afterClose.current = next;
+    onClose();
+  };
 
   return (
     <>
@@ -48,7 +56,16 @@ export function ProfileSheet({
         anchor="bottom"
         open={open}
         onClose={onClose}
-        slotProps={{ paper: { role: 'dialog', 'aria-modal': true, 'aria-labelledby': titleId } }}
+        slotProps={{
+          paper: { role: 'dialog', 'aria-modal': true, 'aria-labelledby': titleId },
+          transition: {
+            onExited: () => {
+              const next = afterClose.current;
+              afterClose.current = null;
+              next?.();
+            },
+          },
+        }}
       >
         <Typography id={titleId} component="h2" sx={visuallyHiddenSx}>
           {PROFILE_TITLE}
@@ -69,13 +86,7 @@ export function ProfileSheet({
         {onOpenOffline && (
           <List>
             <ListItem disablePadding>
-              <ListItemButton
-                sx={{ minHeight: 64 }}
-                onClick={() => {
-                  onClose();
-                  onOpenOffline();
-                }}
-              >
+              <ListItemButton sx={{ minHeight: 64 }} onClick={() => closeThen(onOpenOffline)}>
                 <ListItemIcon>
                   <CloudDownload />
                 </ListItemIcon>
@@ -90,13 +101,7 @@ export function ProfileSheet({
         {onOpenPairing && (
           <List>
             <ListItem disablePadding>
-              <ListItemButton
-                sx={{ minHeight: 64 }}
-                onClick={() => {
-                  onClose();
-                  onOpenPairing();
-                }}
-              >
+              <ListItemButton sx={{ minHeight: 64 }} onClick={() => closeThen(onOpenPairing)}>
                 <ListItemIcon>
                   <Router />
                 </ListItemIcon>
