@@ -160,6 +160,8 @@ function OfflineBadge({ eventId, onOpen }: { eventId: string; onOpen: () => void
           // Dark digits: white on the amber stays under 3:1.
           <Badge
             badgeContent={formatNumber(pending)}
+            // The count in full: MUI would cut it to "99+" by default.
+            max={Number.MAX_SAFE_INTEGER}
             sx={{ '& .MuiBadge-badge': { bgcolor: COLORS.amber, color: '#1A1A1A', fontWeight: 700 } }}
           >
             <CloudOff />
