@@ -2,7 +2,8 @@
  * Preparing the simulator's 100,000-attendee event for offline work with the app's own stack in
  * Node (the worker's host in-process, on in-memory SQLite): the time of each stage as the
  * preparation reports it. On the page only the download runs (its bytes are joined, not decoded);
- * everything from "verifying" on runs in the offline worker in the browser.
+ * everything from "verifying" on runs in the offline worker in the browser. Beside it, the floor:
+ * a bare fetch of the same download and a JSON.parse of its text, and the ratio (goal ≤ 1.5×).
  *
  *   node --import tsx bench/offline_prepare.ts [rounds]
  */
@@ -24,6 +25,7 @@ import { fakeStoragePersistence } from '../src/platform/storage_persistence';
 import { fakeTabLock } from '../src/platform/tab_lock';
 
 const ROUNDS = Number(process.argv[2] ?? 3);
+const GOAL_RATIO = 1.5;
 const STAGES = ['requesting', 'downloading', 'verifying', 'storing', 'acknowledging'] as const;
 
 const sim = await startSimulator({ port: 0 });
@@ -54,6 +56,9 @@ const status = await repository.status();
 const deviceId = status.type === 'ApiOk' ? (status.data.deviceId ?? '') : '';
 
 const rows: string[] = [];
+const totals: number[] = [];
+const floors: number[] = [];
+const afterBuild: number[] = [];
 let bytes = 0;
 for (let round = 0; round < ROUNDS; round++) {
   const started: Partial<Record<PrepareProgress['stage'], number>> = {};
@@ -66,10 +71,36 @@ for (let round = 0; round < ROUNDS; round++) {
   if (message !== undefined) throw new Error(message);
   const marks = [...STAGES.map((stage) => started[stage] ?? Number.NaN), end];
   const spans = STAGES.map((stage, i) => `${stage} ${((marks[i + 1] ?? 0) - (marks[i] ?? 0)).toFixed(0)} ms`);
-  rows.push(`round ${round + 1}: total ${(end - begin).toFixed(0)} ms · ${spans.join(' · ')}`);
+  // The floor: the same bundle's download fetched bare and parsed, nothing verified or stored.
+  const latest = sim.world.offline.latest(deviceId, BIG_EVENT_ID);
+  const floorStart = performance.now();
+  const bare = await fetch(`${sim.url}/api/v1/offline/bundles/${latest?.id ?? ''}`, {
+    headers: {
+      Accept: 'application/json',
+      Authorization: `Bearer ${token}`,
+      'X-Tenant-Id': TENANT_IDS.andes,
+    },
+  });
+  JSON.parse(await bare.text());
+  const floor = performance.now() - floorStart;
+  if (bare.status !== 200) throw new Error(`bare download answered ${bare.status}`);
+  totals.push(end - begin);
+  // What the device spends once the server has built the bundle: the download onwards.
+  afterBuild.push(end - (started.downloading ?? begin));
+  floors.push(floor);
+  rows.push(
+    `round ${round + 1}: total ${(end - begin).toFixed(0)} ms · ${spans.join(' · ')} · ` +
+      `bare fetch + JSON.parse ${floor.toFixed(0)} ms (${((end - begin) / floor).toFixed(2)}×)`,
+  );
 }
 const bundle = await store.bundleFor(BIG_EVENT_ID);
 console.log(`bundle of ${bundle?.credentialCount} credentials, ${(bytes / 1e6).toFixed(1)} MB downloaded`);
 for (const row of rows) console.log(row);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+console.log(
+  `median: prepare ${median(totals).toFixed(0)} ms against bare download + parse ${median(floors).toFixed(0)} ms: ` +
+    `${(median(totals) / median(floors)).toFixed(2)}× (goal ≤ ${GOAL_RATIO}×); from the download on ` +
+    `${median(afterBuild).toFixed(0)} ms: ${(median(afterBuild) / median(floors)).toFixed(2)}×`,
+);
 store.close();
 await sim.close();

@@ -46,6 +46,14 @@ export interface SyncRecord {
 /** How the next deliveries are answered (test switch). */
 export type SyncFault = 'drop_after_apply' | 'malformed_results';
 
+/** Every delivery of one movement the server has read, whatever it answered (test listing). */
+export interface ReceivedMovement {
+  readonly deviceId: string;
+  readonly eventId: string;
+  readonly idempotencyKey: string;
+  deliveries: number;
+}
+
 export class OfflineState {
   /** When the world was last reset: grants last so many hours from it. */
   resetAt = Date.now();
@@ -57,6 +65,8 @@ export class OfflineState {
   readonly seen = new Map<string, SeenMovement>();
   readonly conflicts: FlaggedConflict[] = [];
   readonly syncs: SyncRecord[] = [];
+  /** By device and idempotency key, in the order first received. */
+  readonly received = new Map<string, ReceivedMovement>();
   #versions = new Map<string, number>();
   #serial = 0;
 
@@ -68,6 +78,7 @@ export class OfflineState {
     this.seen.clear();
     this.conflicts.length = 0;
     this.syncs.length = 0;
+    this.received.clear();
     this.#versions.clear();
     this.#serial = 0;
   }
@@ -100,6 +111,14 @@ export class OfflineState {
     for (const bundle of this.bundles.values())
       if (bundle.deviceId === deviceId && bundle.eventId === eventId) found = bundle;
     return found;
+  }
+
+  /** Counts one delivery of a movement, so a test can tell a retry from a double entry. */
+  noteReceived(deviceId: string, eventId: string, idempotencyKey: string): void {
+    const key = `${deviceId}\n${idempotencyKey}`;
+    const known = this.received.get(key);
+    if (known === undefined) this.received.set(key, { deviceId, eventId, idempotencyKey, deliveries: 1 });
+    else known.deliveries++;
   }
 
   lastSync(deviceId: string, eventId: string): SyncRecord | undefined {

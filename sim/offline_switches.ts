@@ -14,7 +14,9 @@ const MAX_TIMES = 100;
  *   many seconds after they are made (null: the normal lifetime); the next `times` deliveries
  *   (default 1) are applied and then dropped without an answer ("drop_after_apply"), or answered
  *   with malformed `results` and not applied ("malformed_results");
- * - GET /offline: what the server holds: bundles, deliveries, flagged conflicts.
+ * - GET /offline: what the server holds: bundles, deliveries, flagged conflicts;
+ * - GET /offline/movements: every movement received, once per idempotency key, with how many
+ *   times it was delivered and what the server kept of it (its first status and movement id).
  */
 export function offlineSwitchRoutes(world: World): Hono<SimEnv> {
   const routes = new Hono<SimEnv>();
@@ -52,6 +54,22 @@ export function offlineSwitchRoutes(world: World): Hono<SimEnv> {
       syncs: world.offline.syncs,
       conflicts: world.offline.conflicts,
     }),
+  );
+
+  routes.get('/offline/movements', (c) =>
+    c.json(
+      [...world.offline.received.entries()].map(([key, movement]) => {
+        const kept = world.offline.seen.get(key);
+        return {
+          device_id: movement.deviceId,
+          event_id: movement.eventId,
+          idempotency_key: movement.idempotencyKey,
+          deliveries: movement.deliveries,
+          status: kept?.status ?? null,
+          movement_id: kept?.movementId ?? null,
+        };
+      }),
+    ),
   );
 
   return routes;

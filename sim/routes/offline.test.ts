@@ -351,6 +351,10 @@ describe('sync', () => {
       error: undefined,
     });
     expect(await app.store.pendingCount(FESTIVAL)).toBe(0);
+    // One movement, delivered twice, kept once.
+    expect(await (await sim.request('GET', '/__sim/offline/movements')).json()).toEqual([
+      expect.objectContaining({ event_id: FESTIVAL, deliveries: 2, status: 'accepted' }),
+    ]);
   });
 
   it('answers with malformed results when asked, which the app refuses as a format fault', async () => {

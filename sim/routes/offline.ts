@@ -261,6 +261,7 @@ export function offlineRoutes(world: World): Hono<SimEnv> {
         return { idempotency_key: key, status: 'rejected', reason: 'invalid_movement' };
       }
       const seenKey = `${device.deviceId}\n${movement.idempotency_key}`;
+      world.offline.noteReceived(device.deviceId, event.id, movement.idempotency_key);
       const earlier = world.offline.seen.get(seenKey);
       // A repeat of something the server keeps is a duplicate, answered as the first time; a
       // refused one was never kept, so it is refused again.
