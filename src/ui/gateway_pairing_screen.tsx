@@ -1,20 +1,9 @@
-/**
- * The venue gateway's screen for one event, over the context screen: whether the event is in local
- * mode, the pairing by the supervisor's one-time code, and whether the phone reaches the gateway
- * now. The phone's back action closes it; closing it drops whatever it held.
- */
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import LinkIcon from '@mui/icons-material/Link';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, type ReactNode, useId, useRef } from 'react';
 import {
@@ -26,13 +15,11 @@ import {
   useGatewayPairing,
   useGatewayStatus,
 } from '@/state/use_gateway_pairing';
-import { COLORS, MIN_TARGET_PX, topBarSx } from './brand';
+import { COLORS, MIN_TARGET_PX } from './brand';
 import { ClampedText } from './gate_ui';
-import { useBackClose } from './use_back_close';
+import { ScreenLayer } from './screen_layer';
 
 export const PAIRING_TITLE = 'Equipo local';
-const PAGE_BACKGROUND = '#F6F7F6';
-const BACK_LABEL = 'Atrás';
 const AUTHORITY_FAILED =
   'No se pudo comprobar quién decide los accesos de este evento. Con cobertura, vuelve a entrar aquí.';
 const PAIRING_HEADING = 'Emparejar este escáner';
@@ -252,44 +239,9 @@ export interface GatewayPairingScreenProps {
  * reopening it starts empty.
  */
 export function GatewayPairingScreen({ eventId, open, onClose }: GatewayPairingScreenProps) {
-  useBackClose(open, onClose);
-  const titleId = useId();
   return (
-    <Dialog
-      fullScreen
-      open={open}
-      onClose={onClose}
-      aria-labelledby={titleId}
-      slotProps={{ paper: { sx: { bgcolor: PAGE_BACKGROUND } } }}
-    >
-      {open && (
-        <>
-          <AppBar position="static" elevation={0} sx={topBarSx}>
-            <Toolbar sx={{ gap: 1 }}>
-              <Tooltip title={BACK_LABEL}>
-                <IconButton
-                  color="inherit"
-                  edge="start"
-                  aria-label={BACK_LABEL}
-                  onClick={onClose}
-                  sx={{ width: MIN_TARGET_PX, height: MIN_TARGET_PX }}
-                >
-                  <ArrowBack />
-                </IconButton>
-              </Tooltip>
-              <Typography id={titleId} component="h1" variant="h6" sx={{ fontWeight: 700 }}>
-                {PAIRING_TITLE}
-              </Typography>
-            </Toolbar>
-          </AppBar>
-          <Box
-            component="main"
-            sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
-          >
-            <Body eventId={eventId} />
-          </Box>
-        </>
-      )}
-    </Dialog>
+    <ScreenLayer title={PAIRING_TITLE} open={open} onClose={onClose}>
+      <Body eventId={eventId} />
+    </ScreenLayer>
   );
 }

@@ -1,24 +1,12 @@
-/**
- * The offline screen for one event, over the screen that opened it: whether this phone can decide
- * the event's scans without network, the download of its data and the delivery of what was
- * decided offline, and what changes without network. The phone's back action closes it; a
- * download under way when it closes goes on and stores its data.
- */
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Download from '@mui/icons-material/Download';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import OfflinePin from '@mui/icons-material/OfflinePin';
 import Refresh from '@mui/icons-material/Refresh';
 import Upload from '@mui/icons-material/Upload';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
 import { es } from 'date-fns/locale/es';
@@ -29,14 +17,12 @@ import {
   type SyncSummary,
   useOfflineScreen,
 } from '@/state/use_offline';
-import { COLORS, insetFocusRingSx, MIN_TARGET_PX, topBarSx } from './brand';
+import { COLORS } from './brand';
 import { formatNumber } from './format';
 import { ClampedText } from './gate_ui';
-import { useBackClose } from './use_back_close';
+import { ScreenLayer } from './screen_layer';
 
 export const OFFLINE_TITLE = 'Trabajar sin red';
-const BACK_LABEL = 'Atrás';
-const PAGE_BACKGROUND = '#F6F7F6';
 const NEUTRAL_BORDER = '#DADDDA';
 const NEUTRAL_BOX = '#F1F3F1';
 /** Amber at 12 % opacity. */
@@ -426,53 +412,10 @@ export interface OfflineScreenProps {
  * under way).
  */
 export function OfflineScreen({ eventId, open, onClose }: OfflineScreenProps) {
-  useBackClose(open, onClose);
-  const titleId = useId();
   return (
-    <Dialog
-      fullScreen
-      open={open}
-      onClose={onClose}
-      aria-labelledby={titleId}
-      slotProps={{ paper: { sx: { bgcolor: PAGE_BACKGROUND } } }}
-    >
-      {open && (
-        <>
-          <AppBar position="static" elevation={0} sx={topBarSx}>
-            <Toolbar sx={{ gap: 1 }}>
-              <Tooltip title={BACK_LABEL}>
-                <IconButton
-                  color="inherit"
-                  edge="start"
-                  aria-label={BACK_LABEL}
-                  onClick={onClose}
-                  sx={{ width: MIN_TARGET_PX, height: MIN_TARGET_PX }}
-                >
-                  <ArrowBack />
-                </IconButton>
-              </Tooltip>
-              <Typography id={titleId} component="h1" variant="h6" sx={{ fontWeight: 700 }}>
-                {OFFLINE_TITLE}
-              </Typography>
-            </Toolbar>
-          </AppBar>
-          <Box
-            component="main"
-            sx={{
-              flex: 1,
-              minHeight: 0,
-              overflowY: 'auto',
-              display: 'flex',
-              flexDirection: 'column',
-              // While every button is disabled the scroller itself takes the keyboard focus.
-              '&:focus-visible': insetFocusRingSx,
-            }}
-          >
-            <Body eventId={eventId} />
-          </Box>
-        </>
-      )}
-    </Dialog>
+    <ScreenLayer title={OFFLINE_TITLE} open={open} onClose={onClose}>
+      <Body eventId={eventId} />
+    </ScreenLayer>
   );
 }
 
