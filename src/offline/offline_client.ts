@@ -208,6 +208,17 @@ export class OfflineClient {
     return this.call('pendingCount', { eventId });
   }
 
+  /**
+   * Asks the worker to fold the database's write-ahead log back now (the page is being hidden and
+   * may not come back). Only an open database is asked: this never starts the worker. A failure
+   * changes nothing; the worker folds the log at its next quiet moment instead.
+   */
+  checkpoint(): void {
+    const ready = this.ready;
+    if (ready === undefined) return;
+    void ready.then((port) => this.send(port, 'checkpoint', {})).catch(() => undefined);
+  }
+
   /** Stops the worker; a later call starts a new one. */
   close(): void {
     this.stop(new OfflineDatabaseError('worker', 'the offline database was closed'));

@@ -12,6 +12,12 @@ export const DATABASE_FILE = '/zarnolita_offline.db';
 /** The OPFS pool (a VFS of its own, in its own directory) that holds the file. */
 export const OPFS_POOL_NAME = 'zarnolita-offline';
 export const SCHEMA_VERSION = 1;
+/** Pages (4 KiB each) the write-ahead log may reach before a commit folds it back itself. */
+export const WAL_CEILING_PAGES = 4000;
+
+/** The index that finds a credential by its printed reference; rebuilt whole by a bundle store. */
+export const SQL_CREATE_REFERENCE_INDEX = 'create index credentials_reference on credentials(reference)';
+export const SQL_DROP_REFERENCE_INDEX = 'drop index credentials_reference';
 
 const CREATE_STATEMENTS: readonly string[] = [
   `create table bundles (
@@ -49,7 +55,7 @@ const CREATE_STATEMENTS: readonly string[] = [
     reentry_count integer not null default 0,
     has_moved integer not null default 0
   )`,
-  'create index credentials_reference on credentials(reference)',
+  SQL_CREATE_REFERENCE_INDEX,
   `create table outbox (
     sequence integer primary key autoincrement,
     idempotency_key text not null unique,
@@ -98,8 +104,18 @@ export class OfflineDatabase {
   static onConnection(sql: SqlDatabase): OfflineDatabase {
     sql.exec('pragma foreign_keys = on');
     // This worker is the file's only user: keeping the lock keeps SQLite's page cache between
-    // statements, which makes a lookup by digest about a hundred times faster.
+    // statements, which makes a lookup by digest about a hundred times faster. It must come before
+    // the write-ahead log: with the lock held SQLite keeps the log's index in its own memory, and
+    // the browser's file system has no shared memory to offer.
     sql.exec('pragma locking_mode = exclusive');
+    // A decision commits by appending its pages to the log and flushing that one file, where the
+    // rollback journal flushed the journal and the database and then removed the journal.
+    // FULL flushes at every commit: a movement shown to the operator is on disk before the verdict.
+    sql.exec('pragma journal_mode = wal');
+    sql.exec('pragma synchronous = full');
+    // The log is folded back into the database at quiet moments (see `checkpoint`); this is
+    // only the ceiling that bounds it when no quiet moment comes.
+    sql.exec(`pragma wal_autocheckpoint = ${WAL_CEILING_PAGES}`);
     if (userVersion(sql) === 0) {
       sql.transaction(() => {
         for (const statement of CREATE_STATEMENTS) sql.exec(statement);
@@ -120,6 +136,15 @@ export class OfflineDatabase {
   /** A database that lives as long as its connection: tests and benchmarks. */
   static async openInMemory(): Promise<OfflineDatabase> {
     return OfflineDatabase.onConnection(await openMemoryDatabase());
+  }
+
+  /**
+   * Copies every logged page back into the database file and empties the log. Run when it costs
+   * the gate nothing: after a bundle store, when the page is hidden, and when the worker is idle
+   * with a long log. A checkpoint cut short by a crash is finished by the next open.
+   */
+  checkpoint(): void {
+    this.sql.exec('pragma wal_checkpoint(truncate)');
   }
 
   async close(): Promise<void> {

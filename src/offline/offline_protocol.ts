@@ -80,6 +80,8 @@ export interface OfflineCommands {
     readonly result: null;
   };
   readonly pendingCount: { readonly args: { readonly eventId: string }; readonly result: number };
+  /** Folds the write-ahead log back into the database now: the page is being hidden. */
+  readonly checkpoint: { readonly args: Record<string, never>; readonly result: null };
 }
 
 /**

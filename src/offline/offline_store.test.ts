@@ -2,7 +2,7 @@ import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FormatError, type JsonObject } from '@/domain/json';
 import { isoFromMicros, ScanMode } from '@/domain/scan_result';
-import { OfflineDatabase } from './offline_database';
+import { OfflineDatabase, WAL_CEILING_PAGES } from './offline_database';
 import type { LocalCredential } from './offline_models';
 import { credentialDigest, manifestParts, OfflineStore } from './offline_store';
 import { openMemoryDatabase, type SqlDatabase, type SqlRow } from './sql';
@@ -89,7 +89,14 @@ beforeEach(async () => {
 });
 
 const rows = (table: string): SqlRow[] => raw.prepare(`select * from ${table} order by rowid`).all();
-const tables = () => ({ bundles: rows('bundles'), credentials: rows('credentials'), outbox: rows('outbox') });
+// Credentials go in by digest: listed by their bundle's age, then as the manifest named them.
+const credentialRows = (): SqlRow[] =>
+  raw
+    .prepare(
+      'select c.* from credentials c left join bundles b using (event_id) order by b.rowid, c.credential_id',
+    )
+    .all();
+const tables = () => ({ bundles: rows('bundles'), credentials: credentialRows(), outbox: rows('outbox') });
 
 function found(eventId: string, name: string): LocalCredential {
   const c = store.findByToken(eventId, `ZL-${name}`, KEY);
@@ -129,6 +136,9 @@ describe('OfflineDatabase', () => {
     expect(again.log).toEqual([
       'pragma foreign_keys = on',
       'pragma locking_mode = exclusive',
+      'pragma journal_mode = wal',
+      'pragma synchronous = full',
+      `pragma wal_autocheckpoint = ${WAL_CEILING_PAGES}`,
       'pragma user_version',
     ]);
     expect(tables()).toEqual(before);
@@ -272,6 +282,26 @@ describe.each(Object.entries(SAVES))('saveBundle with %s', (_name, save) => {
       ['ev-1', 'c-rosa', 'outside'],
     ]);
     expect(after.outbox).toEqual(outbox);
+  });
+
+  it('leaves the schema exactly as created, after a store and after a failed one', () => {
+    const schema = () =>
+      raw.prepare('select type, name, tbl_name, sql from sqlite_master order by name').all();
+    const created = schema();
+    save(manifest({ credentials: [cred('ana'), cred('luis')] }));
+    save(manifest({ credentials: [cred('rosa')] }));
+    expect(schema()).toEqual(created);
+    expect(() => save(manifest({ credentials: [cred('eva'), { d: 'x', c: 'c-y' }] }))).toThrow(/NOT NULL/);
+    expect(schema()).toEqual(created);
+    const plan = raw.prepare("explain query plan select * from credentials where reference = 'R-1'").all();
+    expect(plan.map((step) => step.detail).join()).toContain('credentials_reference');
+  });
+
+  it('keeps the last of two credentials with the same digest, as listed', () => {
+    const twins = Array.from({ length: 5 }, (_, i) => cred('ana', { c: `c-ana-${i}`, ref: `R-${i}` }));
+    save(manifest({ credentials: [cred('luis'), ...twins, cred('eva')] }));
+    expect(found('ev-1', 'ana').credentialId).toBe('c-ana-4');
+    expect(tables().credentials).toHaveLength(3);
   });
 
   it('stores a credential without a digest where no code can find it', () => {

@@ -17,7 +17,11 @@ import { type _SHA256, sha256 } from '@noble/hashes/sha2.js';
 import { FormatError, type JsonObject, optionalObject, requiredText } from '@/domain/json';
 import { type AttemptSource, isoFromMicros, type ScanMode } from '@/domain/scan_result';
 import { decodeBase64 } from './base64';
-import type { OfflineDatabase } from './offline_database';
+import {
+  type OfflineDatabase,
+  SQL_CREATE_REFERENCE_INDEX,
+  SQL_DROP_REFERENCE_INDEX,
+} from './offline_database';
 import { LocalBundle, LocalCredential, type MicrosClock, OutboxEntry } from './offline_models';
 import type { StoredRow } from './offline_protocol';
 import type { SqlDatabase, SqlParam } from './sql';
@@ -130,11 +134,19 @@ const CREDENTIAL_COLUMNS =
   'digest, event_id, credential_id, ticket_id, session_id, reference, valid_from, valid_until, presence, reentry_count, has_moved';
 const SQL_INSERT_CREDENTIAL = `insert or replace into credentials (${CREDENTIAL_COLUMNS}) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 // The same mapping as the row-by-row insert, read by SQLite from one bound JSON text.
+// - jsonb_each hands each element over in SQLite's binary form: json_each would print every
+//   credential back to text only for `->>` to parse it again.
+// - Rows go in by digest, so the primary-key index and the table grow at their ends instead of
+//   splitting pages all over; a later replacement then deletes them in that same order. Equal
+//   digests keep their order in the list, so the last one still wins as it would row by row.
 const SQL_INSERT_CREDENTIALS_JSON = `insert or replace into credentials (${CREDENTIAL_COLUMNS})
   select value ->> 'd', ?1, value ->> 'c', value ->> 't', value ->> 's', value ->> 'ref',
     value ->> 'vf', value ->> 'vu', coalesce(value ->> 'p', 'outside'), coalesce(value ->> 'r', 0),
     coalesce(value ->> 'm', 0)
-  from json_each(?2)`;
+  from jsonb_each(?2)
+  order by value ->> 'd', key`;
+// An event's old credentials go in one pass over the table, not one cascade per header row.
+const SQL_DELETE_CREDENTIALS = 'delete from credentials where event_id = ?';
 const SQL_FIND_CREDENTIAL = 'select * from credentials where event_id = ? and digest = ? limit 1';
 const SQL_INSERT_OUTBOX = `insert into outbox (idempotency_key, event_id, credential_id, ticket_id, gate_id,
   session_id, mode, result, reason, observed_at, manifest_version)
@@ -259,6 +271,11 @@ export class OfflineStore {
       throw new FormatError('credentials: expected a list');
     const sql = this._raw;
     sql.transaction(() => {
+      // The reference index is built again once at the end, from sorted keys, rather than kept up
+      // to date through every deleted and inserted row; inside the transaction, so a failed store
+      // leaves it, like everything else, as it was.
+      sql.exec(SQL_DROP_REFERENCE_INDEX);
+      sql.prepare(SQL_DELETE_CREDENTIALS).run([eventId]);
       sql.prepare(SQL_DELETE_BUNDLE).run([eventId]);
       sql.prepare(SQL_INSERT_BUNDLE).run(bundle);
       if ('json' in credentials) {
@@ -267,6 +284,7 @@ export class OfflineStore {
         const insert = sql.prepare(SQL_INSERT_CREDENTIAL);
         for (const item of credentials.rows) insert.run(credentialParams(eventId, item));
       }
+      sql.exec(SQL_CREATE_REFERENCE_INDEX);
     });
   }
 

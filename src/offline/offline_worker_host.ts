@@ -81,6 +81,7 @@ async function verifyAndSave(
   services.bundles.delete(eventId);
   // SQLite reads the credentials from one JSON text: far cheaper than binding 100 000 rows.
   services.store.saveBundleParts(header, { json: JSON.stringify(credentials) });
+  services.database.checkpoint();
   return { outcome: 'saved' };
 }
 
@@ -101,6 +102,7 @@ const HANDLERS: Omit<Handlers, 'open'> = {
     if (!isJsonObject(header)) throw new TypeError('saveBundle: the header must be an object');
     services.bundles.delete(String(header.event_id));
     services.store.saveBundleParts(header as JsonObject, { json: credentialsJson });
+    services.database.checkpoint();
     return null;
   },
   bundleFor(services, { eventId }) {
@@ -129,7 +131,31 @@ const HANDLERS: Omit<Handlers, 'open'> = {
   pendingCount(services, { eventId }) {
     return services.store.pendingCount(eventId);
   },
+  checkpoint(services) {
+    services.database.checkpoint();
+    return null;
+  },
 };
+
+/** Commands that commit small writes to the log, each counted towards the next idle checkpoint. */
+const LOGGED_WRITES: ReadonlySet<OfflineCommand> = new Set(['decide', 'markSynced', 'recordAttempt']);
+/** Whether the log is empty after this answered command. */
+function checkpointed(command: OfflineCommand, value: unknown): boolean {
+  if (command === 'verifyAndSave') return (value as BundleCheck).outcome === 'saved';
+  return command === 'saveBundle' || command === 'checkpoint';
+}
+
+/**
+ * When the worker folds the write-ahead log back into the database on its own: after this many
+ * logged writes (about four pages each, so a log of about 3 MiB), once it has had nothing to do
+ * for `idleMs`. A scan arriving first postpones it; the log's ceiling bounds it if none ever does.
+ */
+export interface CheckpointPolicy {
+  readonly afterWrites: number;
+  readonly idleMs: number;
+}
+
+export const CHECKPOINT_POLICY: CheckpointPolicy = { afterWrites: 200, idleMs: 2000 };
 
 function failure(error: unknown): OfflineFailure {
   if (error instanceof Error) return { name: error.name, message: error.message };
@@ -147,11 +173,37 @@ export interface OfflineHost {
  * A host over the database `openDatabase` gives. Commands before a successful `open` fail; a
  * failed open (the files still held by a closing tab, say) may be retried by the next `open`.
  */
-export function createOfflineHost(openDatabase: () => Promise<OfflineDatabase>): OfflineHost {
+export function createOfflineHost(
+  openDatabase: () => Promise<OfflineDatabase>,
+  policy: CheckpointPolicy = CHECKPOINT_POLICY,
+): OfflineHost {
   let now = Date.now() * 1000;
   const source: AttemptSource = { nowMicros: () => now, uuid: () => crypto.randomUUID() };
   let services: OfflineServices | undefined;
   let opening: Promise<OfflineServices> | undefined;
+  let writes = 0;
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  let running = 0;
+
+  const checkpointWhenIdle = () => {
+    idle = undefined;
+    if (running > 0 || services === undefined) return;
+    try {
+      services.database.checkpoint();
+      writes = 0;
+    } catch {
+      // A failed checkpoint leaves the log as it was; the next quiet moment tries again.
+      writes = policy.afterWrites;
+    }
+  };
+
+  const afterCommand = (command: OfflineCommand, ok: boolean, value: unknown) => {
+    // A log left by a previous run (its phone died before a checkpoint) is folded once idle.
+    if (command === 'open') writes = ok ? Math.max(writes, policy.afterWrites) : writes;
+    else if (ok && checkpointed(command, value)) writes = 0;
+    else if (LOGGED_WRITES.has(command)) writes += 1;
+    if (writes >= policy.afterWrites && running === 0) idle = setTimeout(checkpointWhenIdle, policy.idleMs);
+  };
 
   const open = (): Promise<OfflineServices> => {
     opening ??= openDatabase().then(
@@ -173,10 +225,18 @@ export function createOfflineHost(openDatabase: () => Promise<OfflineDatabase>):
       return services;
     },
     async handle(request, push) {
+      if (idle !== undefined) {
+        clearTimeout(idle);
+        idle = undefined;
+      }
+      running += 1;
+      let ok = false;
+      let value: unknown;
       try {
         now = request.nowMicros;
         if (request.command === 'open') {
           await open();
+          ok = true;
           return { id: request.id, ok: true, value: SCHEMA_VERSION };
         }
         if (services === undefined) throw new Error('the offline database is not open');
@@ -185,14 +245,18 @@ export function createOfflineHost(openDatabase: () => Promise<OfflineDatabase>):
           args: unknown,
           context: CommandContext,
         ) => unknown;
-        const value = await handler(services, request.args, {
+        value = await handler(services, request.args, {
           // The clock of this request, even when a later one arrives while it awaits.
           nowMicros: () => request.nowMicros,
           push: (progress) => push?.({ id: request.id, progress }),
         });
+        ok = true;
         return { id: request.id, ok: true, value } as OfflineReply;
       } catch (error) {
         return { id: request.id, ok: false, error: failure(error) };
+      } finally {
+        running -= 1;
+        afterCommand(request.command, ok, value);
       }
     },
   };

@@ -132,6 +132,10 @@ export function createAppServices(
     nowMicros: platform.nowMicros,
     ...(options.connectOffline === undefined ? {} : { connect: options.connectOffline }),
   });
+  // A hidden page may be killed without another word: the offline log is folded back first.
+  platform.lifecycle.subscribe((state) => {
+    if (state === 'hidden') offlineClient.checkpoint();
+  });
   const offlineProviders = new OfflineProviders({
     apiClient: apiClientProvider,
     offlineClient,
