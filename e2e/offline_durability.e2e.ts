@@ -1,0 +1,169 @@
+/**
+ * What the phone decided stays decided when the browser dies without warning: killed (SIGKILL by
+ * PID) right after an offline verdict is on screen, and killed while the database folds its
+ * write-ahead log back after storing a large bundle. Each browser here runs on a profile directory
+ * on disk, started again on the same directory after the kill.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { DEMO_ACCOUNTS } from '../sim/accounts';
+import { BIG_EVENT_ID, bigEventVenue } from '../sim/offline_data';
+import { DEMO_WRISTBANDS, demoVenue } from '../sim/venue_data';
+import { expect, test } from './fixtures';
+import { ContextPage } from './pages/context';
+import { LoginPage } from './pages/login';
+import { ScannerPage } from './pages/scanner';
+import { type DiskBrowser, openOnDisk, privateFileSizes } from './support/disk_browser';
+
+const FESTIVAL = 'Festival Andes 2026';
+const STADIUM = 'Gran Concierto del Estadio';
+
+let profile: string;
+const browsers: DiskBrowser[] = [];
+
+test.beforeEach(() => {
+  profile = mkdtempSync(join(tmpdir(), 'zarnolita-durability-'));
+});
+
+test.afterEach(async () => {
+  for (const browser of browsers.splice(0)) await browser.context.close().catch(() => undefined);
+  rmSync(profile, { recursive: true, force: true });
+});
+
+async function start(baseURL: string): Promise<DiskBrowser> {
+  const browser = await openOnDisk(profile, baseURL);
+  browsers.push(browser);
+  return browser;
+}
+
+const offlineScreen = (page: Page) => page.getByRole('dialog', { name: 'Trabajar sin red' });
+const badge = (page: Page) => page.getByRole('button', { name: 'Trabajar sin red' });
+
+async function openOfflineScreen(context: ContextPage): Promise<void> {
+  await context.profileButton.click();
+  await context.profileSheet.getByRole('button', { name: /Trabajar sin red/ }).click();
+}
+
+async function prepare(page: Page, context: ContextPage): Promise<void> {
+  await openOfflineScreen(context);
+  const offline = offlineScreen(page);
+  await offline.getByRole('button', { name: 'Descargar datos del evento' }).click();
+  await expect(offline.getByText('Paquete descargado y verificado.')).toBeVisible({ timeout: 60_000 });
+  await offline.getByRole('button', { name: 'Atrás' }).click();
+  await expect(offline).toBeHidden();
+}
+
+/** Decides one code with the network cut, leaving its provisional verdict on screen. */
+async function scanOffline(page: Page, code: string): Promise<ScannerPage> {
+  const scanner = new ScannerPage(page);
+  await page.context().setOffline(true);
+  await scanner.scan(code);
+  await expect(scanner.verdict()).toHaveAccessibleName(/PROVISIONAL/);
+  return scanner;
+}
+
+/** After a restart: signed in from the kept session, the context chosen again. */
+async function reopen(baseURL: string, event: string, gate: string, session?: string) {
+  const browser = await start(baseURL);
+  const context = new ContextPage(browser.page);
+  await browser.page.goto('/');
+  await context.choose(event, gate, session);
+  return { browser, context };
+}
+
+test('a movement on screen survives the browser being killed at that moment', async ({
+  baseURL,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const url = baseURL ?? '';
+  const first = await start(url);
+  const login = new LoginPage(first.page);
+  await login.open();
+  await login.signIn(DEMO_ACCOUNTS.operator.email, DEMO_ACCOUNTS.operator.password);
+  const context = new ContextPage(first.page);
+  await context.choose(FESTIVAL, 'Puerta Norte', 'Viernes');
+  await prepare(first.page, context);
+  await context.start.click();
+  await scanOffline(first.page, DEMO_WRISTBANDS.validOutside.code);
+  await first.kill();
+
+  const { browser, context: again } = await reopen(url, FESTIVAL, 'Puerta Norte', 'Viernes');
+  await again.start.click();
+  await expect(badge(browser.page)).toContainText('1');
+  await badge(browser.page).click();
+  const offline = offlineScreen(browser.page);
+  await offline.getByRole('button', { name: 'Entregar 1' }).click();
+  await expect(offline.getByText('1 registrados en el servidor.')).toBeVisible();
+  const received = await (await request.get(`${url}/__sim/offline/movements`)).json();
+  expect(received).toEqual([
+    expect.objectContaining({
+      event_id: DEMO_WRISTBANDS.validOutside.eventId,
+      deliveries: 1,
+      status: 'accepted',
+    }),
+  ]);
+});
+
+test('a checkpoint cut short by a kill loses neither the stored bundle nor queued movements', async ({
+  baseURL,
+  simulator,
+}) => {
+  test.setTimeout(180_000);
+  simulator.reset('big_event');
+  const url = baseURL ?? '';
+  const first = await start(url);
+  const login = new LoginPage(first.page);
+  await login.open();
+  await login.signIn(DEMO_ACCOUNTS.operator.email, DEMO_ACCOUNTS.operator.password);
+  const context = new ContextPage(first.page);
+  await context.choose(FESTIVAL, 'Puerta Norte', 'Viernes');
+  await prepare(first.page, context);
+  await context.start.click();
+  const scanner = await scanOffline(first.page, DEMO_WRISTBANDS.validOutside.code);
+  await scanner.dismiss();
+  await first.page.context().setOffline(false);
+  await first.page.getByRole('button', { name: 'Cambiar' }).click();
+  await context.choose(STADIUM, 'Torniquetes Norte');
+  await openOfflineScreen(context);
+
+  // Storing the large bundle fills the log with tens of megabytes; the checkpoint right after
+  // copies them into the database file. The kill lands once the database file has started to
+  // grow while the log is still full: in the middle of that copy.
+  const before = privateFileSizes(profile);
+  await offlineScreen(first.page).getByRole('button', { name: 'Descargar datos del evento' }).click();
+  const LOG_FULL = 8_000_000;
+  let killedMidway = false;
+  for (let i = 0; i < 12_000 && !killedMidway; i++) {
+    const now = privateFileSizes(profile);
+    const sizes = [...now].map(([path, size]) => ({ size, grew: size - (before.get(path) ?? 0) }));
+    const logFull = sizes.some((file) => file.size >= LOG_FULL);
+    const copying = sizes.some((file) => file.size < LOG_FULL && file.grew > 1_000_000);
+    if (logFull && copying) {
+      await first.kill();
+      killedMidway = true;
+    } else await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  expect(killedMidway, 'the kill landed in the middle of the checkpoint').toBe(true);
+
+  const { browser, context: again } = await reopen(url, STADIUM, 'Torniquetes Norte');
+  await openOfflineScreen(again);
+  const offline = offlineScreen(browser.page);
+  await expect(offline.getByText('Listo para trabajar sin red')).toBeVisible();
+  const stadium = bigEventVenue(demoVenue()).attendees.filter((a) => a.eventId === BIG_EVENT_ID);
+  const stored = new Intl.NumberFormat('es-ES').format(stadium.filter((a) => !a.revoked).length);
+  await expect(offline.getByText(`${stored} manillas · paquete v1`)).toBeVisible();
+  await offline.getByRole('button', { name: 'Atrás' }).click();
+  await again.start.click();
+  const code = stadium.find((a) => !a.revoked && !a.seededInside)?.code ?? '';
+  const stadiumScan = await scanOffline(browser.page, code);
+  await stadiumScan.dismiss();
+  await expect(badge(browser.page)).toContainText('1');
+  await browser.page.context().setOffline(false);
+  await browser.page.getByRole('button', { name: 'Cambiar' }).click();
+  await again.choose(FESTIVAL, 'Puerta Norte', 'Viernes');
+  await again.start.click();
+  await expect(badge(browser.page)).toContainText('1');
+});
