@@ -1,6 +1,10 @@
 /**
  * The offline database worker as the app runs it (the same host over the same OPFS file), plus
  * the benchmark's own commands, and the time each request took inside the worker.
+ *
+ * The floors' and the store bench's files live in the app's own OPFS pool (installed once per
+ * worker by the app's open, and handed back by name), so they pay for the same VFS the app's
+ * file does; opening them happens before the clock starts.
  */
 
 import { hmac } from '@noble/hashes/hmac.js';
@@ -9,9 +13,10 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import type { JsonObject } from '@/domain/json';
 import { isoFromMicros } from '@/domain/scan_result';
 import { decodeBase64 } from '@/offline/base64';
-import { OfflineDatabase } from '@/offline/offline_database';
-import type { OfflineServices } from '@/offline/offline_worker_host';
+import { OfflineDatabase, OPFS_POOL_NAME } from '@/offline/offline_database';
+import type { OfflineHost, OfflineServices } from '@/offline/offline_worker_host';
 import { createOfflineHost } from '@/offline/offline_worker_host';
+import { loadSqlite, type SqlDatabase, sqlDatabase } from '@/offline/sql';
 import type { BenchCommand, BenchRequest, WorkerInbound, WorkerOutbound } from './bench_protocol';
 
 const host = createOfflineHost(() => OfflineDatabase.open());
@@ -23,6 +28,159 @@ const scope = self as unknown as {
 };
 
 const keys = new Map<string, Uint8Array>();
+
+/** The app's pool with room for the bench's files beside the app's (each with its journal). */
+async function appPool() {
+  const sqlite3 = await loadSqlite();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: OPFS_POOL_NAME });
+  await pool.reserveMinimumCapacity(12);
+  return { sqlite3, pool };
+}
+
+/** A database file of the bench's own in the app's pool, configured by the app's own open. */
+async function poolDatabase(name: string): Promise<OfflineDatabase> {
+  const { sqlite3, pool } = await appPool();
+  return OfflineDatabase.onConnection(sqlDatabase(sqlite3, new pool.OpfsSAHPoolDb(name)));
+}
+
+/** What the bench uses of a sync access handle: a worker-only API the DOM's types lack. */
+interface SyncAccessHandle {
+  write(buffer: Uint8Array, options: { readonly at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+}
+
+const handles = new Map<string, SyncAccessHandle>();
+
+/** A sync access handle on a plain OPFS file (outside the pool), opened once. */
+async function syncHandle(name: string): Promise<SyncAccessHandle> {
+  let handle = handles.get(name);
+  if (handle === undefined) {
+    const root = await navigator.storage.getDirectory();
+    const file = (await root.getFileHandle(name, { create: true })) as unknown as {
+      createSyncAccessHandle(): Promise<SyncAccessHandle>;
+    };
+    handle = await file.createSyncAccessHandle();
+    handles.set(name, handle);
+  }
+  return handle;
+}
+
+const RAW_FILE = 'bench_floor_raw.bin';
+const BUNDLE_FILE = 'bench_floor_bundle.bin';
+const FLOOR_DB = '/bench_floor.db';
+const rawPage = new Uint8Array(4096).fill(0x5a);
+let floorDb: SqlDatabase | undefined;
+let floorRow = 0;
+
+/** The store bench's database: a host of the app's own code over a file of the bench's own. */
+let scratch: { readonly host: OfflineHost; readonly name: string } | undefined;
+let scratchCount = 0;
+
+async function dropStore(): Promise<void> {
+  if (scratch === undefined) return;
+  const { name, host: old } = scratch;
+  scratch = undefined;
+  await old.services?.database.close();
+  const { pool } = await appPool();
+  for (const file of pool.getFileNames()) if (file.startsWith(name)) pool.unlink(file);
+}
+
+async function freshStore(): Promise<OfflineHost> {
+  await dropStore();
+  const name = `/bench_store_${++scratchCount}.db`;
+  const fresh = createOfflineHost(() => poolDatabase(name));
+  const opened = await fresh.handle({ id: 0, command: 'open', nowMicros: Date.now() * 1000, args: {} });
+  if (!opened.ok) throw new Error(`store database: ${opened.error.message}`);
+  scratch = { host: fresh, name };
+  return fresh;
+}
+
+/** What a command needs open before its clock starts. */
+async function setUp(command: BenchCommand): Promise<OfflineHost | undefined> {
+  switch (command.kind) {
+    case 'rawWrite':
+      await syncHandle(RAW_FILE);
+      return undefined;
+    case 'parseWrite':
+      await syncHandle(BUNDLE_FILE);
+      return undefined;
+    case 'bareInsert':
+      if (floorDb === undefined) {
+        floorDb = (await poolDatabase(FLOOR_DB)).sql;
+        floorDb.exec('create table if not exists floor(x integer)');
+      }
+      return undefined;
+    case 'store':
+      if (command.fresh || scratch === undefined) return freshStore();
+      return scratch.host;
+    default:
+      return undefined;
+  }
+}
+
+interface Ran {
+  readonly found: boolean;
+  readonly storingMs?: number;
+}
+
+/** The bench's commands that touch files of their own rather than the app's database. */
+async function runOwn(
+  command: BenchCommand,
+  store: OfflineHost | undefined,
+  nowMicros: number,
+): Promise<Ran> {
+  switch (command.kind) {
+    case 'rawWrite': {
+      const handle = await syncHandle(RAW_FILE);
+      handle.write(rawPage, { at: 0 });
+      handle.flush();
+      return { found: true };
+    }
+    case 'bareInsert':
+      floorDb?.prepare('insert into floor(x) values (?)').run([++floorRow]);
+      return { found: floorDb !== undefined };
+    case 'parseWrite': {
+      const bytes = new Uint8Array(command.body);
+      JSON.parse(decoder.decode(bytes));
+      const handle = await syncHandle(BUNDLE_FILE);
+      handle.write(bytes, { at: 0 });
+      handle.truncate(bytes.byteLength);
+      handle.flush();
+      return { found: true };
+    }
+    case 'store': {
+      if (store === undefined) throw new Error('no store database');
+      let storingAt = Number.NaN;
+      const reply = await store.handle(
+        {
+          id: 1,
+          command: 'verifyAndSave',
+          nowMicros,
+          args: {
+            body: new Uint8Array(command.body),
+            deviceId: command.deviceId,
+            tenantId: command.tenantId,
+            eventId: command.eventId,
+            trustedKeys: command.trustedKeys,
+          },
+        },
+        (push) => {
+          if (push.progress.stage === 'storing') storingAt = performance.now();
+        },
+      );
+      if (!reply.ok) throw new Error(`store: ${reply.error.message}`);
+      const check = reply.value as { readonly outcome: string };
+      if (check.outcome !== 'saved') throw new Error(`store: ${check.outcome}`);
+      return { found: true, storingMs: performance.now() - storingAt };
+    }
+    case 'dropStore':
+      await dropStore();
+      return { found: true };
+    default:
+      throw new Error(`not a command of the bench's own files: ${command.kind}`);
+  }
+}
 
 /** The event's decoded digest key, looked up once, so a floor is only its hash and statements. */
 function keyOf(services: OfflineServices, eventId: string): Uint8Array {
@@ -92,15 +250,33 @@ function run(services: OfflineServices, command: BenchCommand, nowMicros: number
         return true;
       });
     }
+    default:
+      throw new Error(`not a command of the app's database: ${command.kind}`);
   }
 }
 
-function bench(request: BenchRequest): WorkerOutbound {
-  const started = performance.now();
+const OWN_FILES = new Set<BenchCommand['kind']>([
+  'rawWrite',
+  'bareInsert',
+  'parseWrite',
+  'store',
+  'dropStore',
+]);
+
+async function bench(request: BenchRequest): Promise<WorkerOutbound> {
   try {
     const services = host.services;
     if (services === undefined) throw new Error('the database is not open');
-    const found = run(services, request.command, request.nowMicros);
+    const { command } = request;
+    if (OWN_FILES.has(command.kind)) {
+      const store = await setUp(command);
+      const started = performance.now();
+      const ran = await runOwn(command, store, request.nowMicros);
+      const workerMs = performance.now() - started;
+      return { benchId: request.benchId, ok: true, workerMs, ...ran };
+    }
+    const started = performance.now();
+    const found = run(services, command, request.nowMicros);
     return { benchId: request.benchId, ok: true, found, workerMs: performance.now() - started };
   } catch (error) {
     return {
@@ -114,7 +290,7 @@ function bench(request: BenchRequest): WorkerOutbound {
 scope.onmessage = (event) => {
   const message = event.data;
   if ('benchId' in message) {
-    scope.postMessage(bench(message));
+    void bench(message).then((reply) => scope.postMessage(reply));
     return;
   }
   const started = performance.now();

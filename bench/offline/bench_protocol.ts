@@ -16,7 +16,29 @@ export type BenchCommand =
   /** One HMAC-SHA-256 over the token's SHA-256 hex, then the bare SELECT by that digest. */
   | { readonly kind: 'floorA'; readonly shaHex: string; readonly eventId: string }
   /** The same, plus the bare UPDATE of the credential and INSERT into the outbox, one transaction. */
-  | { readonly kind: 'floorB'; readonly shaHex: string; readonly eventId: string };
+  | { readonly kind: 'floorB'; readonly shaHex: string; readonly eventId: string }
+  /** 4096 bytes written at offset 0 of an OPFS file of the bench's own, then flushed. */
+  | { readonly kind: 'rawWrite' }
+  /** One bare one-row INSERT, committed, on a file of its own opened the way the app opens its own. */
+  | { readonly kind: 'bareInsert' }
+  /** A download's bytes decoded and parsed, and the same bytes written to an OPFS file and flushed. */
+  | { readonly kind: 'parseWrite'; readonly body: ArrayBuffer }
+  /**
+   * A signed download answer through the app's own verify-and-store command, on a database file
+   * of the bench's own: `fresh` starts a new, empty file first; otherwise it replaces the
+   * bundle the previous store left there.
+   */
+  | {
+      readonly kind: 'store';
+      readonly fresh: boolean;
+      readonly body: ArrayBuffer;
+      readonly deviceId: string;
+      readonly tenantId: string;
+      readonly eventId: string;
+      readonly trustedKeys: readonly string[];
+    }
+  /** Closes and deletes the bench's store file. */
+  | { readonly kind: 'dropStore' };
 
 export interface BenchRequest {
   readonly benchId: number;
@@ -25,7 +47,14 @@ export interface BenchRequest {
 }
 
 export type BenchReply =
-  | { readonly benchId: number; readonly ok: true; readonly found: boolean; readonly workerMs: number }
+  | {
+      readonly benchId: number;
+      readonly ok: true;
+      readonly found: boolean;
+      readonly workerMs: number;
+      /** For a store: from the start of its storing stage (verified) to its end. */
+      readonly storingMs?: number;
+    }
   | { readonly benchId: number; readonly ok: false; readonly error: string };
 
 /** The app's request, as the benchmark worker receives it. */

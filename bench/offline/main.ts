@@ -46,6 +46,40 @@ export interface DecideResult {
   readonly crossOriginIsolated: boolean;
 }
 
+export interface FloorSetup {
+  readonly eventId: string;
+  /** Codes of the bundle that enter once each (first entries). */
+  readonly entryTokens: readonly string[];
+  readonly warmup: number;
+}
+
+export interface FloorResult {
+  /** 4096 bytes written to an OPFS file and flushed. */
+  readonly rawWrite: Samples;
+  /** A bare one-row INSERT committed on a file of its own. */
+  readonly bareInsert: Samples;
+  readonly entry: Samples;
+  readonly results: Readonly<Record<string, number>>;
+  readonly crossOriginIsolated: boolean;
+}
+
+/** The download answer to store, and what a bundle must be to be stored. */
+export interface StoreArgs {
+  readonly url: string;
+  readonly fresh: boolean;
+  readonly deviceId: string;
+  readonly tenantId: string;
+  readonly eventId: string;
+  readonly trustedKeys: readonly string[];
+}
+
+export interface StoreTiming {
+  readonly pageMs: number;
+  readonly workerMs: number;
+  /** From the storing stage's start (verified) to its end; NaN for a floor. */
+  readonly storingMs: number;
+}
+
 const worker = new Worker(new URL('./bench.worker.ts', import.meta.url), { type: 'module' });
 let lastWorkerMs = 0;
 let nextBenchId = 1;
@@ -182,8 +216,82 @@ async function decide(setup: DecideSetup): Promise<DecideResult> {
   return { ...out, results, crossOriginIsolated: globalThis.crossOriginIsolated === true };
 }
 
+/**
+ * The floors of a decision and the decision itself, taking turns (raw write, bare insert, entry),
+ * so drift of the machine touches them alike; the first rounds are a warm-up.
+ */
+async function floors(setup: FloorSetup): Promise<FloorResult> {
+  const bundle = await client.bundleFor(setup.eventId);
+  if (bundle === undefined) throw new Error(`no bundle for ${setup.eventId}`);
+  const samples = (): Samples => ({ page: [], worker: [] });
+  const out = { rawWrite: samples(), bareInsert: samples(), entry: samples() };
+  const results: Record<string, number> = {};
+  const keep = (into: Samples, i: number, started: number, workerMs: number) => {
+    if (i < setup.warmup) return;
+    into.page.push(performance.now() - started);
+    into.worker.push(workerMs);
+  };
+  for (let i = 0; i < setup.entryTokens.length; i++) {
+    let started = performance.now();
+    const a = await bench({ kind: 'rawWrite' });
+    keep(out.rawWrite, i, started, a.workerMs);
+    started = performance.now();
+    const b = await bench({ kind: 'bareInsert' });
+    keep(out.bareInsert, i, started, b.workerMs);
+    started = performance.now();
+    const { outcome } = await client.decide(bundle, 'g-1', ScanMode.entry, setup.entryTokens[i] ?? '');
+    keep(out.entry, i, started, lastWorkerMs);
+    results[outcome.result] = (results[outcome.result] ?? 0) + 1;
+  }
+  return { ...out, results, crossOriginIsolated: globalThis.crossOriginIsolated === true };
+}
+
+const bodies = new Map<string, ArrayBuffer>();
+
+/** A copy of the file's bytes, to hand over (a transferred buffer is gone from the page). */
+async function bodyCopy(url: string): Promise<ArrayBuffer> {
+  let body = bodies.get(url);
+  if (body === undefined) {
+    const answer = await fetch(url);
+    if (!answer.ok) throw new Error(`${url} answered ${answer.status}`);
+    body = await answer.arrayBuffer();
+    bodies.set(url, body);
+  }
+  return body.slice(0);
+}
+
+/** A signed download answer through the app's verify-and-store command, in the worker. */
+async function store(args: StoreArgs): Promise<StoreTiming> {
+  const { url, ...rest } = args;
+  const body = await bodyCopy(url);
+  const started = performance.now();
+  const reply = await bench({ kind: 'store', body, ...rest }, [body]);
+  return {
+    pageMs: performance.now() - started,
+    workerMs: reply.workerMs,
+    storingMs: reply.storingMs ?? Number.NaN,
+  };
+}
+
+/** The floor of a store: the same bytes decoded and parsed, written to an OPFS file, flushed. */
+async function parseWrite(url: string): Promise<StoreTiming> {
+  const body = await bodyCopy(url);
+  const started = performance.now();
+  const reply = await bench({ kind: 'parseWrite', body }, [body]);
+  return { pageMs: performance.now() - started, workerMs: reply.workerMs, storingMs: Number.NaN };
+}
+
+async function dropStore(url: string): Promise<void> {
+  bodies.delete(url);
+  await bench({ kind: 'dropStore' });
+}
+
 const api = {
   save,
+  floors,
+  store,
+  parseWrite,
+  dropStore,
   verifyAndSave,
   stringifyMs,
   decide,
