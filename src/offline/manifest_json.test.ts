@@ -129,3 +129,73 @@ describe('parseJson canonical text', () => {
     expect(() => parseJson(text)).toThrow(FormatError);
   });
 });
+
+describe('parseJson with a member left undecoded', () => {
+  const decoder = new TextDecoder();
+  it.each([
+    ['last member, in order', '{"a":1,"credentials":[{"d":"x","c":1.50}]}', '[{"c":1.50,"d":"x"}]'],
+    [
+      'first of unsorted members',
+      '{ "credentials" : [ {"t":"\\u00e9","c":"b"} ], "z":{"y":2,"x":1}, "a":0 }',
+      '[{"c":"b","t":"é"}]',
+    ],
+    [
+      'duplicated: the last wins',
+      '{"credentials":[1],"b":{"k":"v"},"credentials":[{"b":2,"a":-0}]}',
+      '[{"a":0,"b":2}]',
+    ],
+    ['null', '{"b":2,"credentials":null,"a":1}', 'null'],
+  ])('%s: writes it as always, decodes the rest only', (_case, text, kept) => {
+    const plain = parseJson(text);
+    const lean = parseJson(text, { undecoded: 'credentials' });
+    expect(decoder.decode(lean.canonical)).toBe(decoder.decode(plain.canonical));
+    expect(lean.undecoded && decoder.decode(lean.undecoded)).toBe(kept);
+    const { credentials: _, ...rest } = plain.value as Record<string, unknown>;
+    expect(lean.value).toEqual(rest);
+  });
+
+  it('leaves nested members of that name, and objects without it, as they are', () => {
+    const text = '{"a":{"credentials":[1]},"b":[{"credentials":2}]}';
+    const lean = parseJson(text, { undecoded: 'credentials' });
+    expect(lean.value).toEqual(JSON.parse(text));
+    expect(lean.undecoded).toBeUndefined();
+    expect(parseJson('[{"credentials":1}]', { undecoded: 'credentials' }).value).toEqual([
+      { credentials: 1 },
+    ]);
+  });
+
+  it.each([
+    ['in order', '{"a":1,"credentials":[{"d":"x","c":2},{"c":3,"d":"y"}]}'],
+    [
+      'moved by the sort',
+      '{"z":0,"credentials":[ {"d":"x","q":{"d":"n"}} , 7, {"d":5}, {"c":"\u00e9","d":"é"} ],"b":[1]}',
+    ],
+    ['duplicated', '{"credentials":[{"d":"old"}],"credentials":[{"d":"x"},[{"d":"deep"}],{}]}'],
+  ])('says where each element of the list lies and its key (%s)', (_case, text) => {
+    const lean = parseJson(text, { undecoded: 'credentials', elementKey: 'd' });
+    const elements = lean.elements;
+    if (elements === undefined) throw new Error('no elements');
+    const list = (JSON.parse(text) as { credentials: unknown[] }).credentials;
+    const pieces = elements.starts.map((start, i) =>
+      decoder.decode(elements.bytes.subarray(start, elements.ends[i])),
+    );
+    expect(pieces).toEqual(list.map((element) => JSON.stringify(sortedCopy(element))));
+    expect(elements.keys).toEqual(
+      list.map((element) => {
+        const d = (element as { d?: unknown } | null)?.d;
+        return typeof d === 'string' ? d : undefined;
+      }),
+    );
+  });
+
+  it('has no elements for a member that is not a list', () => {
+    expect(
+      parseJson('{"credentials":{"d":"x"}}', { undecoded: 'credentials', elementKey: 'd' }).elements,
+    ).toBeUndefined();
+    expect(parseJson('{"credentials":null}', { undecoded: 'credentials' }).elements).toBeUndefined();
+  });
+
+  it('still refuses a bad text inside the undecoded member', () => {
+    expect(() => parseJson('{"credentials":[{"d":01}]}', { undecoded: 'credentials' })).toThrow(FormatError);
+  });
+});

@@ -19,13 +19,19 @@ import { FormatError } from '@/domain/json';
  */
 export class ParsedJson {
   readonly #canonical: Uint8Array<ArrayBuffer>;
+  readonly #kept: Uint8Array<ArrayBuffer> | undefined;
 
   private constructor(
-    /** The decoded value as `JSON.parse` gives it (numbers as JS numbers, so beyond 2^53 rounded). */
+    /**
+     * The decoded value as `JSON.parse` gives it (numbers as JS numbers, so beyond 2^53 rounded),
+     * without the member read undecoded, if one was asked for.
+     */
     readonly value: unknown,
     canonical: Uint8Array<ArrayBuffer>,
+    kept: Uint8Array<ArrayBuffer> | undefined,
   ) {
     this.#canonical = canonical;
+    this.#kept = kept;
   }
 
   /** The canonical text of the value, UTF-8 encoded, numbers spelled as received. */
@@ -33,12 +39,41 @@ export class ParsedJson {
     return this.#canonical;
   }
 
-  /** See {@link parseJson}. */
-  static read(text: string): ParsedJson {
-    const reader = new Reader(text);
-    const value = reader.read();
-    return new ParsedJson(value, reader.canonical());
+  /**
+   * The canonical text of the member read undecoded (a view into {@link canonical}): undefined
+   * when none was asked for or the object has no such member.
+   */
+  get undecoded(): Uint8Array<ArrayBuffer> | undefined {
+    return this.#kept;
   }
+
+  /** Where each element of the undecoded member lies, when that member is a list. */
+  get elements(): JsonElements | undefined {
+    return this.#elements;
+  }
+
+  #elements: JsonElements | undefined;
+
+  /** See {@link parseJson}. */
+  static read(text: string, undecoded?: string, elementKey?: string): ParsedJson {
+    const reader = new Reader(text, undecoded, elementKey);
+    const value = reader.read();
+    const parsed = new ParsedJson(value, reader.canonical(), reader.kept());
+    parsed.#elements = reader.elements();
+    return parsed;
+  }
+}
+
+/**
+ * The elements of a list read undecoded: element i is `bytes[starts[i], ends[i])` of the
+ * canonical text, and `keys[i]` the text value of its member named by `elementKey`, when it is an
+ * object with a text there.
+ */
+export interface JsonElements {
+  readonly bytes: Uint8Array<ArrayBuffer>;
+  readonly starts: readonly number[];
+  readonly ends: readonly number[];
+  readonly keys: readonly (string | undefined)[];
 }
 
 // Deep enough for any manifest; bounds the recursion so a hostile text fails as a format fault.
@@ -59,6 +94,9 @@ const DIGIT_0 = 0x30;
 const DIGIT_9 = 0x39;
 
 const encoder = new TextEncoder();
+/** What a value only written, never decoded, reads as: nothing is ever added to them. */
+const UNBUILT: Record<string, unknown> = Object.freeze({});
+const UNBUILT_LIST: unknown[] = Object.freeze([]) as unknown as unknown[];
 
 const ESCAPES: Readonly<Record<string, string>> = {
   '"': '"',
@@ -99,9 +137,45 @@ class Reader {
   /** The last member order computed, and the keys it was computed for. */
   private order: readonly number[] = [];
   private orderKeys: readonly string[] = [];
+  /** False while reading a value that is only written, never decoded. */
+  private decoding = true;
+  /** Where the top-level member read undecoded went: its member index while open, then its value's bytes. */
+  private keptMember = -1;
+  private keptValueOffset = 0;
+  private keptStart = -1;
+  private keptEnd = -1;
+  /** While the undecoded member is read: its value's first byte, and its list's elements so far. */
+  private collecting = false;
+  private valueStart = 0;
+  private starts_: number[] = [];
+  private ends_: number[] = [];
+  private keys_: (string | undefined)[] = [];
+  private listed = false;
 
-  constructor(private readonly text: string) {
+  constructor(
+    private readonly text: string,
+    /** The top-level object's member whose value is only written: a large list nobody reads here. */
+    private readonly undecoded?: string,
+    /** The member of each of that list's objects whose text value is reported beside it. */
+    private readonly elementKey?: string,
+  ) {
     this.out = new Uint8Array(text.length + 64);
+  }
+
+  kept(): Uint8Array<ArrayBuffer> | undefined {
+    return this.keptStart < 0 ? undefined : this.out.subarray(this.keptStart, this.keptEnd);
+  }
+
+  /** The kept list's elements, their offsets moved to where the member ended up. */
+  elements(): JsonElements | undefined {
+    if (this.keptStart < 0 || !this.listed) return undefined;
+    const shift = this.keptStart;
+    return {
+      bytes: this.out,
+      starts: this.starts_.map((at) => at + shift),
+      ends: this.ends_.map((at) => at + shift),
+      keys: this.keys_,
+    };
   }
 
   /** The decoded value of the whole text; its canonical bytes are then {@link canonical}. */
@@ -186,7 +260,7 @@ class Reader {
 
   private object(depth: number): Record<string, unknown> {
     if (depth > MAX_DEPTH) this.fail('nesting too deep');
-    const result: Record<string, unknown> = {};
+    const result: Record<string, unknown> = this.decoding ? {} : UNBUILT;
     const start = this.length;
     const base = this.members;
     let sorted = true;
@@ -200,13 +274,43 @@ class Reader {
     for (;;) {
       if (this.text.charCodeAt(this.pos) !== QUOTE) this.fail('expected a key');
       const memberStart = this.length;
+      // Keys are decoded even in a value only written: the canonical order needs them.
+      const decoding = this.decoding;
+      this.decoding = true;
       const key = this.string();
+      this.decoding = decoding;
       this.skipBlank();
       if (this.text.charCodeAt(this.pos) !== COLON) this.fail('expected ":"');
       this.punctuation();
       this.skipBlank();
+      const member = this.members;
+      const valueStart = this.length;
+      const skip = depth === 1 && key === this.undecoded;
+      if (skip) {
+        this.decoding = false;
+        this.collecting = true;
+        this.valueStart = valueStart;
+        this.starts_ = [];
+        this.ends_ = [];
+        this.keys_ = [];
+        this.listed = this.text.charCodeAt(this.pos) === OPEN_BRACKET;
+      }
+      const reported = depth === 3 && this.collecting && key === this.elementKey;
+      if (reported) this.decoding = true;
       const value = this.value(depth);
-      if (key === '__proto__') {
+      if (reported) {
+        this.decoding = false;
+        this.keys_[this.keys_.length - 1] = typeof value === 'string' ? value : undefined;
+      }
+      if (skip) {
+        this.decoding = true;
+        this.collecting = false;
+        // The last of duplicate keys wins, as it does in the decoded value.
+        this.keptMember = member;
+        this.keptValueOffset = valueStart - memberStart;
+      } else if (!this.decoding) {
+        // Only written: nothing is built.
+      } else if (key === '__proto__') {
         // A plain assignment would replace the prototype instead of adding the member.
         Object.defineProperty(result, key, { value, enumerable: true, writable: true, configurable: true });
       } else {
@@ -214,7 +318,7 @@ class Reader {
       }
       if (sorted && previous !== undefined && !(previous < key)) sorted = false;
       previous = key;
-      const member = this.members++;
+      this.members++;
       this.keys[member] = key;
       this.starts[member] = memberStart;
       this.ends[member] = this.length;
@@ -230,7 +334,13 @@ class Reader {
         this.fail('expected "," or "}"');
       }
     }
-    if (!sorted) this.reorder(start, base);
+    if (depth === 1 && this.keptMember >= 0) {
+      const kept = this.keptMember;
+      const length = (this.ends[kept] as number) - (this.starts[kept] as number);
+      const memberStart = sorted ? (this.starts[kept] as number) : this.reorder(start, base, kept);
+      this.keptStart = memberStart + this.keptValueOffset;
+      this.keptEnd = memberStart + length;
+    } else if (!sorted) this.reorder(start, base);
     this.members = base;
     return result;
   }
@@ -239,7 +349,8 @@ class Reader {
    * Rewrites the canonical bytes of the object just written (from `start`) with its members in
    * key order, the last of duplicate keys winning as in the decoded value.
    */
-  private reorder(start: number, base: number): void {
+  private reorder(start: number, base: number, tracked = -1): number {
+    let trackedStart = -1;
     const order = this.memberOrder(base);
     const end = this.length;
     // Work from a copy placed after the object, in the same buffer.
@@ -253,11 +364,13 @@ class Reader {
       if (n > 0) out[length++] = COMMA;
       const from = (this.starts[i] as number) + shift;
       const to = (this.ends[i] as number) + shift;
+      if (i === tracked) trackedStart = length;
       out.copyWithin(length, from, to);
       length += to - from;
     }
     out[length++] = CLOSE_BRACE;
     this.length = length;
+    return trackedStart;
   }
 
   /**
@@ -280,15 +393,22 @@ class Reader {
 
   private array(depth: number): unknown[] {
     if (depth > MAX_DEPTH) this.fail('nesting too deep');
-    const result: unknown[] = [];
+    const result: unknown[] = this.decoding ? [] : UNBUILT_LIST;
     this.punctuation();
     this.skipBlank();
     if (this.text.charCodeAt(this.pos) === CLOSE_BRACKET) {
       this.punctuation();
       return result;
     }
+    const elements = depth === 2 && this.collecting;
     for (;;) {
-      result.push(this.value(depth));
+      if (elements) {
+        this.starts_.push(this.length - this.valueStart);
+        this.keys_.push(undefined);
+      }
+      const value = this.value(depth);
+      if (elements) this.ends_.push(this.length - this.valueStart);
+      if (this.decoding) result.push(value);
       this.skipBlank();
       const code = this.text.charCodeAt(this.pos);
       if (code === COMMA) {
@@ -340,7 +460,7 @@ class Reader {
     this.length = length;
     this.writeByte(QUOTE);
     this.pos = pos + 1;
-    return text.slice(start, pos);
+    return this.decoding ? text.slice(start, pos) : '';
   }
 
   /** Reads the string whose content begins at `start`, replacing what was written from `written`. */
@@ -430,14 +550,22 @@ class Reader {
     if (integral && first === DIGIT_0 && text.charCodeAt(start) === MINUS) this.writeByte(DIGIT_0);
     else this.copyAscii(start, pos);
     this.pos = pos;
-    return Number(text.slice(start, pos));
+    return this.decoding ? Number(text.slice(start, pos)) : 0;
   }
 }
 
 /**
  * Reads a JSON text (RFC 8259; duplicate keys: the last wins, as with `JSON.parse`) into its
  * decoded value and canonical bytes. Throws `FormatError` when the text is not JSON.
+ * `undecoded` names a member of the top-level object that is checked and written to the canonical
+ * bytes like any other but left out of the value: its canonical text is `undecoded` of the result.
+ * A bundle's credentials are read that way, so 100,000 of them are never built as objects.
+ * When that member is a list, `elements` of the result says where each element lies and, with
+ * `elementKey`, the text value of that member of each element (a credential's digest).
  */
-export function parseJson(text: string): ParsedJson {
-  return ParsedJson.read(text);
+export function parseJson(
+  text: string,
+  options: { readonly undecoded?: string; readonly elementKey?: string } = {},
+): ParsedJson {
+  return ParsedJson.read(text, options.undecoded, options.elementKey);
 }

@@ -2,6 +2,7 @@ import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FormatError, type JsonObject } from '@/domain/json';
 import { isoFromMicros, ScanMode } from '@/domain/scan_result';
+import { parseJson } from './manifest_json';
 import { OfflineDatabase, WAL_CEILING_PAGES } from './offline_database';
 import type { LocalCredential } from './offline_models';
 import { credentialDigest, manifestParts, OfflineStore } from './offline_store';
@@ -173,6 +174,18 @@ const SAVES = {
     const { header, credentials } = manifestParts(m);
     store.saveBundleParts(header, { json: JSON.stringify(credentials) });
   },
+  // As a verified download reaches the store: the canonical bytes of the undecoded credentials.
+  'canonical UTF-8 bytes': (m: JsonObject) => {
+    const parsed = parseJson(JSON.stringify(m), { undecoded: 'credentials' });
+    const { header } = manifestParts(parsed.value as JsonObject);
+    store.saveBundleParts(header, { utf8: parsed.undecoded ?? new TextEncoder().encode('[]') });
+  },
+  'listed elements, in digest order': (m: JsonObject) => {
+    const parsed = parseJson(JSON.stringify(m), { undecoded: 'credentials', elementKey: 'd' });
+    const { header } = manifestParts(parsed.value as JsonObject);
+    const { elements } = parsed;
+    store.saveBundleParts(header, elements === undefined ? { rows: [] } : { elements });
+  },
 };
 
 describe.each(Object.entries(SAVES))('saveBundle with %s', (_name, save) => {
@@ -304,6 +317,16 @@ describe.each(Object.entries(SAVES))('saveBundle with %s', (_name, save) => {
     expect(tables().credentials).toHaveLength(3);
   });
 
+  it('stores a large list whole, an oversized credential and the last of twins far apart included', () => {
+    const many = Array.from({ length: 3000 }, (_, i) => cred(`n${i}`, { ref: `R-${i}` }));
+    const big = cred('big', { ref: 'R'.repeat(300_000) });
+    save(manifest({ credentials: [cred('ana'), ...many, big, cred('ana', { c: 'c-ana-last' })] }));
+    expect(raw.prepare('select count(*) as n from credentials').get()).toEqual({ n: 3002 });
+    expect(found('ev-1', 'ana').credentialId).toBe('c-ana-last');
+    expect(found('ev-1', 'n2999').reference).toBe('R-2999');
+    expect(found('ev-1', 'big').reference).toHaveLength(300_000);
+  });
+
   it('stores a credential without a digest where no code can find it', () => {
     save(manifest({ credentials: [{ c: 'c-x', t: 't-x' }] }));
     expect(tables().credentials.map((c) => c.digest)).toEqual([null]);
@@ -343,6 +366,22 @@ describe.each(Object.entries(SAVES))('saveBundle with %s', (_name, save) => {
     const before = tables();
     expect(() => save(bad)).toThrow(error);
     expect(tables()).toEqual(before);
+  });
+});
+
+describe('saveBundleParts with UTF-8 credentials', () => {
+  const bytes = (text: string) => ({ utf8: new TextEncoder().encode(text) });
+  const { header } = manifestParts(manifest());
+
+  it.each([['null'], [' \n[]'], ['[]']])('stores no credentials for %j', (text) => {
+    store.saveBundleParts(header, bytes(text));
+    expect(tables().credentials).toEqual([]);
+    expect(tables().bundles).toHaveLength(1);
+  });
+
+  it.each([['{"d":"x"}'], ['"[]"'], ['nullx'], ['']])('refuses %j, storing nothing', (text) => {
+    expect(() => store.saveBundleParts(header, bytes(text))).toThrow(FormatError);
+    expect(tables().bundles).toEqual([]);
   });
 });
 

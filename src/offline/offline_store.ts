@@ -17,6 +17,7 @@ import { type _SHA256, sha256 } from '@noble/hashes/sha2.js';
 import { FormatError, type JsonObject, optionalObject, requiredText } from '@/domain/json';
 import { type AttemptSource, isoFromMicros, type ScanMode } from '@/domain/scan_result';
 import { decodeBase64 } from './base64';
+import type { JsonElements } from './manifest_json';
 import {
   type OfflineDatabase,
   SQL_CREATE_REFERENCE_INDEX,
@@ -24,7 +25,7 @@ import {
 } from './offline_database';
 import { LocalBundle, LocalCredential, type MicrosClock, OutboxEntry } from './offline_models';
 import type { StoredRow } from './offline_protocol';
-import type { SqlDatabase, SqlParam } from './sql';
+import { type SqlDatabase, type SqlParam, Utf8Text } from './sql';
 
 /** Undelivered movements handed out per call, oldest first. */
 export const PENDING_BATCH = 200;
@@ -103,7 +104,14 @@ export type ManifestCredentials =
   /** Decoded objects: bound one row at a time through one prepared statement. */
   | { readonly rows: readonly unknown[] }
   /** The JSON text of the credentials array: SQLite reads it itself, without a JS object per row. */
-  | { readonly json: string };
+  | { readonly json: string }
+  /** The same text as UTF-8 bytes (the verified canonical text), handed to SQLite as they are. */
+  | { readonly utf8: Uint8Array }
+  /**
+   * The list's elements within the verified canonical text, each with its digest: stored in digest
+   * order, a slice of the list per statement, so SQLite never parses the whole list at once.
+   */
+  | { readonly elements: JsonElements };
 
 const BUNDLE_COLUMNS = [
   'event_id',
@@ -145,6 +153,17 @@ const SQL_INSERT_CREDENTIALS_JSON = `insert or replace into credentials (${CREDE
     coalesce(value ->> 'm', 0)
   from jsonb_each(?2)
   order by value ->> 'd', key`;
+// The same, for elements already in digest order.
+const SQL_INSERT_CREDENTIALS_LIST = `insert or replace into credentials (${CREDENTIAL_COLUMNS})
+  select value ->> 'd', ?1, value ->> 'c', value ->> 't', value ->> 's', value ->> 'ref',
+    value ->> 'vf', value ->> 'vu', coalesce(value ->> 'p', 'outside'), coalesce(value ->> 'r', 0),
+    coalesce(value ->> 'm', 0)
+  from jsonb_each(?2)`;
+/** About this much of a list's text per statement: what SQLite holds parsed at a time. */
+const LIST_SLICE_BYTES = 256 * 1024;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const COMMA = 0x2c;
 // An event's old credentials go in one pass over the table, not one cascade per header row.
 const SQL_DELETE_CREDENTIALS = 'delete from credentials where event_id = ?';
 const SQL_FIND_CREDENTIAL = 'select * from credentials where event_id = ? and digest = ? limit 1';
@@ -194,6 +213,83 @@ function credentialParams(eventId: string, item: unknown): SqlParam[] {
     column(c.r) ?? 0,
     column(c.m) ?? 0,
   ];
+}
+
+const BLANK = new Set([0x20, 0x0a, 0x0d, 0x09]);
+const NULL_BYTES = [0x6e, 0x75, 0x6c, 0x6c];
+
+/**
+ * The credentials as the text SQLite reads, or undefined for decoded rows: 'none' for a null
+ * list (no credentials, as a decoded null is), 'refused' for anything but a list.
+ */
+function credentialsText(
+  credentials: ManifestCredentials,
+): string | Utf8Text | 'none' | 'refused' | undefined {
+  if ('rows' in credentials || 'elements' in credentials) return undefined;
+  if ('json' in credentials)
+    return credentials.json.trimStart().startsWith('[') ? credentials.json : 'refused';
+  const bytes = credentials.utf8;
+  let first = 0;
+  while (first < bytes.length && BLANK.has(bytes[first] ?? 0)) first++;
+  if (bytes[first] === 0x5b) return new Utf8Text(bytes);
+  const isNull = NULL_BYTES.every((byte, i) => bytes[first + i] === byte);
+  return isNull && first + NULL_BYTES.length === bytes.length ? 'none' : 'refused';
+}
+
+const HEX_PREFIX = /^[0-9a-f]{13}/;
+
+/**
+ * The indices of `keys` in text order, equal keys in list order. A digest's first 13 hex digits
+ * (52 bits, exact as a number) decide almost every comparison without touching the texts.
+ */
+function digestOrder(keys: readonly (string | undefined)[]): Uint32Array {
+  const count = keys.length;
+  const prefixes = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    const key = keys[i];
+    // Keys that are not hex come first, ordered by their text alone.
+    prefixes[i] = key !== undefined && HEX_PREFIX.test(key) ? Number.parseInt(key.slice(0, 13), 16) : -1;
+  }
+  const order = new Uint32Array(count);
+  for (let i = 0; i < count; i++) order[i] = i;
+  return order.sort((a, b) => {
+    const pa = prefixes[a] as number;
+    const pb = prefixes[b] as number;
+    if (pa !== pb) return pa - pb;
+    const ka = keys[a] ?? '';
+    const kb = keys[b] ?? '';
+    return ka < kb ? -1 : ka > kb ? 1 : a - b;
+  });
+}
+
+/**
+ * Inserts a list's elements in digest order (equal digests in list order, so the last one still
+ * wins), in slices of about `LIST_SLICE_BYTES`. In order, the rows and the primary-key index grow
+ * at their ends, and a later replacement deletes them in that same order.
+ */
+function insertElements(sql: SqlDatabase, eventId: string, elements: JsonElements): void {
+  const { bytes, starts, ends, keys } = elements;
+  const order = digestOrder(keys);
+  const insert = sql.prepare(SQL_INSERT_CREDENTIALS_LIST);
+  let slice = new Uint8Array(LIST_SLICE_BYTES);
+  let length = 0;
+  const flush = () => {
+    if (length === 0) return;
+    slice[length++] = CLOSE_BRACKET;
+    insert.run([eventId, new Utf8Text(slice.subarray(0, length))]);
+    length = 0;
+  };
+  for (const i of order) {
+    const start = starts[i] ?? 0;
+    const size = (ends[i] ?? start) - start;
+    if (length > 0 && length + size + 2 > slice.length) flush();
+    // An element larger than a slice gets a slice of its own size.
+    if (size + 2 > slice.length) slice = new Uint8Array(size + 2);
+    slice[length] = length === 0 ? OPEN_BRACKET : COMMA;
+    slice.set(bytes.subarray(start, start + size), length + 1);
+    length += size + 1;
+  }
+  flush();
 }
 
 /** Splits a decoded manifest into its header and its credentials. */
@@ -267,8 +363,8 @@ export class OfflineStore {
       column(header.credential_count) ?? 0,
       isoFromMicros(this.source.nowMicros()),
     ];
-    if ('json' in credentials && !credentials.json.trimStart().startsWith('['))
-      throw new FormatError('credentials: expected a list');
+    const text = credentialsText(credentials);
+    if (text === 'refused') throw new FormatError('credentials: expected a list');
     const sql = this._raw;
     sql.transaction(() => {
       // The reference index is built again once at the end, from sorted keys, rather than kept up
@@ -278,9 +374,11 @@ export class OfflineStore {
       sql.prepare(SQL_DELETE_CREDENTIALS).run([eventId]);
       sql.prepare(SQL_DELETE_BUNDLE).run([eventId]);
       sql.prepare(SQL_INSERT_BUNDLE).run(bundle);
-      if ('json' in credentials) {
-        sql.prepare(SQL_INSERT_CREDENTIALS_JSON).run([eventId, credentials.json]);
-      } else {
+      if (text !== undefined) {
+        if (text !== 'none') sql.prepare(SQL_INSERT_CREDENTIALS_JSON).run([eventId, text]);
+      } else if ('elements' in credentials) {
+        insertElements(sql, eventId, credentials.elements);
+      } else if ('rows' in credentials) {
         const insert = sql.prepare(SQL_INSERT_CREDENTIAL);
         for (const item of credentials.rows) insert.run(credentialParams(eventId, item));
       }

@@ -68,21 +68,37 @@ async function verifyAndSave(
   } catch {
     throw new FormatError('bundle answer: not UTF-8 text');
   }
+  // The bytes are text now: their memory goes back at once rather than with the command.
+  release(body);
   const { manifestText, signature, publicKey } = readBundleEnvelope(text);
   if (manifestText === undefined || signature === undefined || publicKey === undefined)
     return { outcome: 'incomplete' };
   push({ stage: 'verifying' });
   const verifier = new ManifestVerifier(trustedKeys, { nowMicros });
-  const check = await verifier.verify(deviceId, tenantId, parseJson(manifestText), publicKey, signature);
+  // The credentials are checked and signed over like the rest but never built as objects: what
+  // SQLite reads is their canonical text, the very bytes the signature was checked on.
+  const parsed = parseJson(manifestText, { undecoded: 'credentials', elementKey: 'd' });
+  const check = await verifier.verify(deviceId, tenantId, parsed, publicKey, signature);
   if (!check.ok) return { outcome: 'refused', message: check.message };
   if (check.manifest.event_id !== eventId) return { outcome: 'other_event' };
   push({ stage: 'storing' });
-  const { header, credentials } = manifestParts(check.manifest);
+  const { header } = manifestParts(check.manifest);
   services.bundles.delete(eventId);
-  // SQLite reads the credentials from one JSON text: far cheaper than binding 100 000 rows.
-  services.store.saveBundleParts(header, { json: JSON.stringify(credentials) });
+  const { elements } = parsed;
+  services.store.saveBundleParts(
+    header,
+    elements === undefined ? { utf8: parsed.undecoded ?? EMPTY_LIST } : { elements },
+  );
   services.database.checkpoint();
   return { outcome: 'saved' };
+}
+
+const EMPTY_LIST = new TextEncoder().encode('[]');
+
+/** Gives a received buffer's memory back (detaching it) where the runtime can. */
+function release(bytes: Uint8Array<ArrayBuffer>): void {
+  const buffer = bytes.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  if (typeof buffer.transfer === 'function' && !buffer.detached) buffer.transfer(0);
 }
 
 const MODES = new Map(ScanMode.values.map((m) => [m.name, m] as const));

@@ -16,8 +16,13 @@ import sqlite3InitModule, {
 
 /** A value read from a row. Integers come back as numbers (exact up to 2^53). */
 export type SqlValue = string | number | null | Uint8Array;
+/** A text already encoded as UTF-8, bound as it is: a bundle's megabytes are not decoded first. */
+export class Utf8Text {
+  constructor(readonly bytes: Uint8Array) {}
+}
+
 /** A value bound to a placeholder. */
-export type SqlParam = string | number | null;
+export type SqlParam = string | number | null | Utf8Text;
 export type SqlRow = Readonly<Record<string, SqlValue>>;
 
 export interface SqlStatement {
@@ -71,6 +76,8 @@ const SQLITE_TEXT = 3;
 const SQLITE_BLOB = 4;
 /** Tells SQLite to copy a bound text at once, so the scratch buffer is free again after the call. */
 const SQLITE_TRANSIENT = -1;
+/** Tells SQLite the bound text stays where it is until the statement lets it go: no copy. */
+const SQLITE_STATIC = 0;
 const INT32_MAX = 0x7fffffff;
 const INT32_MIN = -0x80000000;
 /** Texts longer than this get a buffer of their own, freed at once, instead of growing the scratch. */
@@ -97,6 +104,8 @@ class Marshal {
   readonly x: SqliteExports;
   private scratch = 0;
   private capacity = 0;
+  /** Large texts bound without a copy, freed once their statement has let them go. */
+  private readonly held: number[] = [];
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -116,6 +125,7 @@ class Marshal {
       let rc: number;
       if (value === null || value === undefined) rc = this.x.sqlite3_bind_null(stmt, index);
       else if (typeof value === 'string') rc = this.bindText(stmt, index, value);
+      else if (value instanceof Utf8Text) rc = this.bindHeld(stmt, index, value.bytes, value.bytes.length);
       else if (Number.isInteger(value))
         rc =
           value <= INT32_MAX && value >= INT32_MIN
@@ -134,14 +144,19 @@ class Marshal {
     // UTF-8 takes at most three bytes per UTF-16 code unit.
     const worst = text.length * 3;
     if (worst > SCRATCH_LIMIT) {
-      const bytes = encoder.encode(text);
-      const pointer = wasm.alloc(Math.max(1, bytes.length));
-      try {
-        wasm.heap8u().set(bytes, pointer);
-        return this.x.sqlite3_bind_text(stmt, index, pointer, bytes.length, SQLITE_TRANSIENT);
-      } finally {
+      // Encoded straight into the module's memory, once: first in the room an ASCII text needs,
+      // and only when that is not enough in the worst case's.
+      let room = text.length;
+      let pointer = wasm.alloc(Math.max(1, room));
+      let done = encoder.encodeInto(text, wasm.heap8u().subarray(pointer, pointer + room));
+      if (done.read < text.length) {
         wasm.dealloc(pointer);
+        room = worst;
+        pointer = wasm.alloc(room);
+        done = encoder.encodeInto(text, wasm.heap8u().subarray(pointer, pointer + room));
       }
+      this.held.push(pointer);
+      return this.x.sqlite3_bind_text(stmt, index, pointer, done.written, SQLITE_STATIC);
     }
     if (worst > this.capacity) {
       if (this.scratch !== 0) wasm.dealloc(this.scratch);
@@ -150,6 +165,22 @@ class Marshal {
     }
     const { written } = encoder.encodeInto(text, wasm.heap8u().subarray(this.scratch, this.scratch + worst));
     return this.x.sqlite3_bind_text(stmt, index, this.scratch, written, SQLITE_TRANSIENT);
+  }
+
+  /** Binds `length` bytes copied once into the module's memory, kept there until `release`. */
+  private bindHeld(stmt: number, index: number, bytes: Uint8Array, length: number): number {
+    const wasm = this.sqlite3.wasm;
+    const pointer = wasm.alloc(Math.max(1, length));
+    wasm.heap8u().set(bytes.subarray(0, length), pointer);
+    this.held.push(pointer);
+    return this.x.sqlite3_bind_text(stmt, index, pointer, length, SQLITE_STATIC);
+  }
+
+  /** Frees the texts bound without a copy: call after the statement has cleared its bindings. */
+  release(): void {
+    if (this.held.length === 0) return;
+    for (const pointer of this.held) this.sqlite3.wasm.dealloc(pointer);
+    this.held.length = 0;
   }
 
   columnName(stmt: number, index: number): string {
@@ -263,6 +294,7 @@ class Statement implements SqlStatement {
   private release(): void {
     this.marshal.x.sqlite3_reset(this.pointer);
     if (this.parameters > 0) this.marshal.x.sqlite3_clear_bindings(this.pointer);
+    this.marshal.release();
   }
 
   finalize(): void {

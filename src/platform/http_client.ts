@@ -85,6 +85,9 @@ function announcedLength(response: Response): number | undefined {
 /** Reads a body chunk by chunk, reporting progress, into one buffer of its exact length. */
 async function receive(response: Response, receiver: BodyReceiver): Promise<Uint8Array<ArrayBuffer>> {
   const total = announcedLength(response);
+  // With the length announced, chunks go straight into the one buffer: a large download is never
+  // held twice (its chunks and their join).
+  let into: Uint8Array<ArrayBuffer> | undefined = total === undefined ? undefined : new Uint8Array(total);
   const chunks: Uint8Array[] = [];
   let received = 0;
   receiver.progress?.(0, total);
@@ -92,11 +95,18 @@ async function receive(response: Response, receiver: BodyReceiver): Promise<Uint
   for (;;) {
     const next = await reader?.read();
     if (next === undefined || next.done) break;
-    chunks.push(next.value);
-    received += next.value.byteLength;
+    const chunk = next.value;
+    if (into !== undefined && received + chunk.byteLength <= into.length) into.set(chunk, received);
+    else {
+      if (into !== undefined) chunks.push(into.subarray(0, received));
+      into = undefined;
+      chunks.push(chunk);
+    }
+    received += chunk.byteLength;
     // A server that sends more than it announced makes the length meaningless.
     receiver.progress?.(received, total !== undefined && received <= total ? total : undefined);
   }
+  if (into !== undefined) return received === into.length ? into : into.slice(0, received);
   return joinChunks(chunks, received);
 }
 

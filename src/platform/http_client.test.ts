@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { webHttpClient } from './http_client';
+
+afterEach(() => vi.unstubAllGlobals());
+
+/** A fetch that answers with these chunks and headers. */
+function answering(chunks: readonly string[], headers: Record<string, string>) {
+  vi.stubGlobal('fetch', async () => {
+    const encoder = new TextEncoder();
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const chunk of chunks) controller.enqueue(encoder.encode(chunk));
+        controller.close();
+      },
+    });
+    return new Response(body, { status: 200, headers });
+  });
+}
+
+describe('webHttpClient receiving a body undecoded', () => {
+  it.each([
+    ['the announced length, in chunks', ['{"a":', '"bc"', '}'], { 'content-length': '10' }, [10, 10, 10, 10]],
+    ['no announced length', ['{"a":', '1}'], {}, [undefined, undefined, undefined]],
+    [
+      'a compressed length, which is not the bytes read',
+      ['ab', 'cd'],
+      { 'content-length': '3', 'content-encoding': 'gzip' },
+      [undefined, undefined, undefined],
+    ],
+    ['more than announced', ['abc', 'def', 'g'], { 'content-length': '4' }, [4, 4, undefined, undefined]],
+    ['less than announced', ['abc', 'de'], { 'content-length': '9' }, [9, 9, 9]],
+  ])('keeps every byte received with %s', async (_case, chunks, headers, totals) => {
+    answering(chunks, headers);
+    const seen: Array<number | undefined> = [];
+    let bytes: Uint8Array | undefined;
+    const outcome = await webHttpClient.send({
+      method: 'GET',
+      url: 'http://127.0.0.1:1/bundle',
+      headers: {},
+      timeoutMs: 5000,
+      receiver: {
+        progress: (_received, total) => seen.push(total),
+        done: (body) => {
+          bytes = body;
+        },
+      },
+    });
+    expect(outcome).toEqual({ kind: 'answer', status: 200, body: {} });
+    expect(new TextDecoder().decode(bytes)).toBe(chunks.join(''));
+    expect(bytes?.buffer.byteLength).toBe(chunks.join('').length);
+    expect(seen).toEqual(totals);
+  });
+});
