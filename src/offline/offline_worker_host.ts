@@ -163,15 +163,16 @@ function checkpointed(command: OfflineCommand, value: unknown): boolean {
 
 /**
  * When the worker folds the write-ahead log back into the database on its own: after this many
- * logged writes (about four pages each, so a log of about 3 MiB), once it has had nothing to do
- * for `idleMs`. A scan arriving first postpones it; the log's ceiling bounds it if none ever does.
+ * logged writes (an offline decision logs about 48 KiB, so a log of about 3 MiB), once it has had
+ * nothing to do for `idleMs`. A scan arriving first postpones it; the log's ceiling bounds it if
+ * none ever does.
  */
 export interface CheckpointPolicy {
   readonly afterWrites: number;
   readonly idleMs: number;
 }
 
-export const CHECKPOINT_POLICY: CheckpointPolicy = { afterWrites: 200, idleMs: 2000 };
+export const CHECKPOINT_POLICY: CheckpointPolicy = { afterWrites: 64, idleMs: 2000 };
 
 function failure(error: unknown): OfflineFailure {
   if (error instanceof Error) return { name: error.name, message: error.message };
