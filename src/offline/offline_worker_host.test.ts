@@ -61,7 +61,10 @@ describe('checkpoints of the offline log', () => {
     await vi.advanceTimersByTimeAsync(POLICY.idleMs);
     expect(checkpoints).toHaveBeenCalledTimes(1);
 
+    // Right after the answer, not before it.
     await client.saveBundle(manifest);
+    expect(checkpoints).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(0);
     expect(checkpoints).toHaveBeenCalledTimes(2);
     const bundle = await bundleOf(client);
     for (const token of TOKENS.slice(0, 2)) await client.decide(bundle, 'g-1', ScanMode.entry, token);
@@ -92,6 +95,7 @@ describe('checkpoints of the offline log', () => {
     expect(checkpoints).not.toHaveBeenCalled();
 
     await client.saveBundle(manifest);
+    await vi.advanceTimersByTimeAsync(0);
     const calls = checkpoints.mock.calls.length;
     client.checkpoint();
     await vi.advanceTimersByTimeAsync(0);
@@ -101,6 +105,7 @@ describe('checkpoints of the offline log', () => {
   it('keeps answering when a checkpoint fails, and tries again at the next quiet moment', async () => {
     const { client, checkpoints } = await setup();
     await client.saveBundle(manifest);
+    await vi.advanceTimersByTimeAsync(0);
     const bundle = await bundleOf(client);
     checkpoints.mockImplementation(() => {
       throw new Error('disk full');

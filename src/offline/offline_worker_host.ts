@@ -89,7 +89,6 @@ async function verifyAndSave(
     header,
     elements === undefined ? { utf8: parsed.undecoded ?? EMPTY_LIST } : { elements },
   );
-  services.database.checkpoint();
   return { outcome: 'saved' };
 }
 
@@ -118,7 +117,6 @@ const HANDLERS: Omit<Handlers, 'open'> = {
     if (!isJsonObject(header)) throw new TypeError('saveBundle: the header must be an object');
     services.bundles.delete(String(header.event_id));
     services.store.saveBundleParts(header as JsonObject, { json: credentialsJson });
-    services.database.checkpoint();
     return null;
   },
   bundleFor(services, { eventId }) {
@@ -155,10 +153,10 @@ const HANDLERS: Omit<Handlers, 'open'> = {
 
 /** Commands that commit small writes to the log, each counted towards the next idle checkpoint. */
 const LOGGED_WRITES: ReadonlySet<OfflineCommand> = new Set(['decide', 'markSynced', 'recordAttempt']);
-/** Whether the log is empty after this answered command. */
-function checkpointed(command: OfflineCommand, value: unknown): boolean {
+/** Whether this answered command stored a bundle: tens of megabytes in the log. */
+function savedBundle(command: OfflineCommand, value: unknown): boolean {
   if (command === 'verifyAndSave') return (value as BundleCheck).outcome === 'saved';
-  return command === 'saveBundle' || command === 'checkpoint';
+  return command === 'saveBundle';
 }
 
 /**
@@ -217,9 +215,14 @@ export function createOfflineHost(
   const afterCommand = (command: OfflineCommand, ok: boolean, value: unknown) => {
     // A log left by a previous run (its phone died before a checkpoint) is folded once idle.
     if (command === 'open') writes = ok ? Math.max(writes, policy.afterWrites) : writes;
-    else if (ok && checkpointed(command, value)) writes = 0;
+    else if (ok && command === 'checkpoint') writes = 0;
     else if (LOGGED_WRITES.has(command)) writes += 1;
-    if (writes >= policy.afterWrites && running === 0) idle = setTimeout(checkpointWhenIdle, policy.idleMs);
+    // A stored bundle is folded back right after its answer has gone: the operator does not wait
+    // for it, and a command arriving first puts it off to the next quiet moment.
+    const stored = ok && savedBundle(command, value);
+    if (stored) writes = Math.max(writes, policy.afterWrites);
+    if (writes >= policy.afterWrites && running === 0)
+      idle = setTimeout(checkpointWhenIdle, stored ? 0 : policy.idleMs);
   };
 
   const open = (): Promise<OfflineServices> => {
