@@ -21,9 +21,17 @@ const ticketIdOf = (attendee: Attendee) => `tk-${attendee.reference}`;
  * the lowercase hex SHA-256 of the wristband's text.
  */
 export function credentialDigest(code: string, digestKey: Buffer): string {
-  const plain = createHash('sha256').update(code, 'utf8').digest('hex');
+  let plain = plainDigests.get(code);
+  if (plain === undefined) {
+    plain = createHash('sha256').update(code, 'utf8').digest('hex');
+    // A wristband's text never changes: the large event's 100,000 are hashed once per process.
+    if (plainDigests.size < PLAIN_DIGEST_LIMIT) plainDigests.set(code, plain);
+  }
   return createHmac('sha256', digestKey).update(plain, 'utf8').digest('hex');
 }
+
+const plainDigests = new Map<string, string>();
+const PLAIN_DIGEST_LIMIT = 400_000;
 
 export interface BundleRequest {
   readonly device: DeviceSeed;
