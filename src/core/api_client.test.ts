@@ -168,6 +168,26 @@ describe('ApiClient headers and 401', () => {
     expect(bare?.headers['x-tenant-id']).toBeUndefined();
   });
 
+  it('reads the token and the organisation at once, not one after the other', async () => {
+    replies.set('/api/v1/me', { status: 200, body: '{}' });
+    const asked: string[] = [];
+    const answers: Array<() => void> = [];
+    const storage = memorySecureStorage({ api_token: 'tok-1', active_tenant_id: 't-1' });
+    const held = {
+      ...storage,
+      read: (key: string) => {
+        asked.push(key);
+        return new Promise<string | null>((resolve) => answers.push(() => resolve(storage.read(key))));
+      },
+    };
+    const api = new ApiClient(webHttpClient, new SessionStore(held), () => {}, { baseUrl: base });
+    const answer = api.get('/me');
+    await vi.waitFor(() => expect(asked).toEqual(['api_token', 'active_tenant_id']));
+    for (const release of answers) release();
+    expect((await answer).type).toBe('ApiOk');
+    expect(seen.at(-1)?.headers['x-tenant-id']).toBe('t-1');
+  });
+
   it('a 401 signs out, whatever its body says, when the token is still the stored one', async () => {
     replies.set('/api/v1/me', { status: 401, body: '{"message":"Unauthenticated."}' });
     const { api, onUnauthorized } = client({ stored: { api_token: 'tok-1' } });

@@ -161,9 +161,12 @@ export class ApiClient {
     timeoutMs: number | undefined,
     receiver?: BodyReceiver,
   ): Promise<ApiResult<JsonObject>> {
-    // Read afresh for every request: a token stored a moment ago must be used at once.
-    const token = await this._sessionStore.readToken();
-    const tenantId = await this._sessionStore.readTenantId();
+    // Read afresh for every request: a token stored a moment ago must be used at once. Both at
+    // once: each is a storage round trip the request waits for.
+    const [token, tenantId] = await Promise.all([
+      this._sessionStore.readToken(),
+      this._sessionStore.readTenantId(),
+    ]);
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (token !== null) headers.Authorization = `Bearer ${token}`;
     if (tenantId !== null) headers['X-Tenant-Id'] = tenantId;

@@ -19,7 +19,7 @@ import IconButton from '@mui/material/IconButton';
 import type { SxProps, Theme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { lazy, memo, type ReactNode, type RefObject, Suspense, useId, useState } from 'react';
+import { lazy, memo, type ReactNode, type RefObject, Suspense, useCallback, useId, useState } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import { availableModes, type ScanContext } from '@/domain/models';
@@ -36,6 +36,9 @@ import { formatNumber } from './format';
 
 // Loaded when first opened.
 const OfflineScreen = lazy(() => import('./offline_screen'));
+
+// A verdict re-renders the screen: the header and the closed sheet have nothing to show of it.
+const SearchSheet = memo(AttendeeSearchSheet);
 
 const CAMERA_MESSAGES: Readonly<Record<CameraProblem, string>> = {
   permission: 'No hay permiso para usar la cámara. Concédelo en los ajustes del teléfono.',
@@ -174,7 +177,7 @@ function OfflineBadge({ eventId, onOpen }: { eventId: string; onOpen: () => void
   );
 }
 
-function ContextHeader({
+const ContextHeader = memo(function ContextHeader({
   context,
   onChange,
   onOffline,
@@ -216,7 +219,7 @@ function ContextHeader({
       </Button>
     </Box>
   );
-}
+});
 
 function RoundButton(props: { title: string; onClick: () => void; children: ReactNode }) {
   return (
@@ -521,6 +524,8 @@ function ScannerView({ context }: { context: ScanContext }) {
   const scan = useScanController(feedback.announce);
   const [searchOpen, setSearchOpen] = useState(false);
   const [offlineOpen, setOfflineOpen] = useState(false);
+  const openOffline = useCallback(() => setOfflineOpen(true), []);
+  const closeSearch = useCallback(() => setSearchOpen(false), []);
   const device = useScannerDevice({
     onCodes: scan.take,
     covered: scan.outcome !== null || searchOpen || offlineOpen,
@@ -530,7 +535,7 @@ function ScannerView({ context }: { context: ScanContext }) {
   const { soundOn } = feedback;
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#000000' }}>
-      <ContextHeader context={context} onChange={scan.leaveContext} onOffline={() => setOfflineOpen(true)} />
+      <ContextHeader context={context} onChange={scan.leaveContext} onOffline={openOffline} />
       <Box component="main" sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
         {scan.outcome ? (
           <ResultPanel outcome={scan.outcome} onContinue={scan.resume} onRetry={scan.retry} />
@@ -563,11 +568,7 @@ function ScannerView({ context }: { context: ScanContext }) {
         <Announcer store={scan.store} />
       </Box>
       <ModeSelector context={context} store={scan.store} onSelect={scan.setMode} />
-      <AttendeeSearchSheet
-        eventId={context.event.id}
-        open={searchOpen}
-        onClose={() => setSearchOpen(false)}
-      />
+      <SearchSheet eventId={context.event.id} open={searchOpen} onClose={closeSearch} />
       {offlineOpen && (
         <Suspense fallback={null}>
           <OfflineScreen eventId={context.event.id} open onClose={() => setOfflineOpen(false)} />
