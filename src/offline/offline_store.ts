@@ -141,24 +141,19 @@ const SQL_INSERT_BUNDLE = `insert into bundles (${BUNDLE_COLUMNS.join(', ')}) va
 const CREDENTIAL_COLUMNS =
   'digest, event_id, credential_id, ticket_id, session_id, reference, valid_from, valid_until, presence, reentry_count, has_moved';
 const SQL_INSERT_CREDENTIAL = `insert or replace into credentials (${CREDENTIAL_COLUMNS}) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-// The same mapping as the row-by-row insert, read by SQLite from one bound JSON text.
-// - jsonb_each hands each element over in SQLite's binary form: json_each would print every
-//   credential back to text only for `->>` to parse it again.
-// - Rows go in by digest, so the primary-key index and the table grow at their ends instead of
-//   splitting pages all over; a later replacement then deletes them in that same order. Equal
-//   digests keep their order in the list, so the last one still wins as it would row by row.
-const SQL_INSERT_CREDENTIALS_JSON = `insert or replace into credentials (${CREDENTIAL_COLUMNS})
-  select value ->> 'd', ?1, value ->> 'c', value ->> 't', value ->> 's', value ->> 'ref',
-    value ->> 'vf', value ->> 'vu', coalesce(value ->> 'p', 'outside'), coalesce(value ->> 'r', 0),
-    coalesce(value ->> 'm', 0)
-  from jsonb_each(?2)
-  order by value ->> 'd', key`;
-// The same, for elements already in digest order.
+// The same mapping as the row-by-row insert, read by SQLite from one bound JSON text of elements
+// already in digest order. jsonb_each hands each element over in SQLite's binary form: json_each
+// would print every credential back to text only for `->>` to parse it again.
 const SQL_INSERT_CREDENTIALS_LIST = `insert or replace into credentials (${CREDENTIAL_COLUMNS})
   select value ->> 'd', ?1, value ->> 'c', value ->> 't', value ->> 's', value ->> 'ref',
     value ->> 'vf', value ->> 'vu', coalesce(value ->> 'p', 'outside'), coalesce(value ->> 'r', 0),
     coalesce(value ->> 'm', 0)
   from jsonb_each(?2)`;
+// A whole list in any order: rows go in by digest, so the primary-key index and the table grow at
+// their ends instead of splitting pages all over, and a later replacement deletes them in that
+// same order. Equal digests keep their list order, so the last one still wins as row by row.
+const SQL_INSERT_CREDENTIALS_JSON = `${SQL_INSERT_CREDENTIALS_LIST}
+  order by value ->> 'd', key`;
 /** About this much of a list's text per statement: what SQLite holds parsed at a time. */
 const LIST_SLICE_BYTES = 256 * 1024;
 const OPEN_BRACKET = 0x5b;
