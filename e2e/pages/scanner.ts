@@ -44,6 +44,11 @@ export class ScannerPage {
   async wedge(code: string): Promise<void> {
     // Keys pressed before the screen listens (its code may still be loading) would be lost.
     await expect(this.page.locator('[data-scan-state]')).toBeAttached();
+    await this.burst(code);
+  }
+
+  /** The keys of `wedge`, for a caller that already knows the screen is listening. */
+  async burst(code: string): Promise<void> {
     this._input ??= this.page.context().newCDPSession(this.page);
     const input = await this._input;
     const start = Date.now() / 1000;

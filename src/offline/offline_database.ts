@@ -93,6 +93,41 @@ function installPool(sqlite3: Sqlite3Static): ReturnType<Sqlite3Static['installO
   return pending;
 }
 
+/** How long an open waits for the files of a page that is going away (a reload, say). */
+export const FILES_FREE_WAIT_MS = 15_000;
+
+/** Whether an open failed only because another worker still holds the files open. */
+export function filesHeld(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { name?: unknown }).name === 'NoModificationAllowedError'
+  );
+}
+
+/**
+ * Runs `attempt` until it succeeds, again while it fails only because the files are still held,
+ * waiting 50 ms, then twice as long each time up to a second, for at most `waitMs` in all. After a
+ * reload the old page's worker may still be finishing a write or a checkpoint when the new page
+ * holds the tab lock: its files come free when it ends, and the new page must not give up first.
+ */
+export async function untilFilesFree<T>(
+  attempt: () => Promise<T>,
+  waitMs = FILES_FREE_WAIT_MS,
+  sleep: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+): Promise<T> {
+  let waited = 0;
+  for (let pause = 50; ; pause = Math.min(pause * 2, 1000)) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (!filesHeld(error) || waited + pause > waitMs) throw error;
+    }
+    await sleep(pause);
+    waited += pause;
+  }
+}
+
 /** The open offline database: one connection, configured, with schema version 1. */
 export class OfflineDatabase {
   private constructor(readonly sql: SqlDatabase) {}
@@ -128,8 +163,10 @@ export class OfflineDatabase {
   /** Opens (or creates) the file in the browser's private storage. Runs in a worker only. */
   static async open(): Promise<OfflineDatabase> {
     const sqlite3 = await loadSqlite();
-    poolPromise ??= installPool(sqlite3);
-    const pool = await poolPromise;
+    const pool = await untilFilesFree(() => {
+      poolPromise ??= installPool(sqlite3);
+      return poolPromise;
+    });
     return OfflineDatabase.onConnection(sqlDatabase(sqlite3, new pool.OpfsSAHPoolDb(DATABASE_FILE)));
   }
 

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FormatError, type JsonObject } from '@/domain/json';
 import { isoFromMicros, ScanMode } from '@/domain/scan_result';
 import { parseJson } from './manifest_json';
-import { OfflineDatabase, WAL_CEILING_PAGES } from './offline_database';
+import { OfflineDatabase, untilFilesFree, WAL_CEILING_PAGES } from './offline_database';
 import type { LocalCredential } from './offline_models';
 import { credentialDigest, manifestParts, OfflineStore } from './offline_store';
 import { openMemoryDatabase, type SqlDatabase, type SqlRow } from './sql';
@@ -143,6 +143,48 @@ describe('OfflineDatabase', () => {
       'pragma user_version',
     ]);
     expect(tables()).toEqual(before);
+  });
+});
+
+describe('opening while the files are still held', () => {
+  const held = () => new DOMException('another open Access Handle', 'NoModificationAllowedError');
+
+  it('tries again, ever more slowly, until the files come free', async () => {
+    const pauses: number[] = [];
+    let attempts = 0;
+    const opened = await untilFilesFree(
+      async () => {
+        attempts += 1;
+        if (attempts < 5) throw held();
+        return 'open';
+      },
+      15_000,
+      async (ms) => {
+        pauses.push(ms);
+      },
+    );
+    expect([opened, pauses]).toEqual(['open', [50, 100, 200, 400]]);
+  });
+
+  it.each([
+    ['files held past the wait', held(), 7],
+    ['any other failure', new Error('Missing required OPFS APIs.'), 1],
+  ])('gives up on %s', async (_case, error, tries) => {
+    let attempts = 0;
+    const pauses: number[] = [];
+    const opening = untilFilesFree(
+      async () => {
+        attempts += 1;
+        throw error;
+      },
+      3_000,
+      async (ms) => {
+        pauses.push(ms);
+      },
+    );
+    await expect(opening).rejects.toBe(error);
+    expect(attempts).toBe(tries);
+    expect(pauses.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(3_000);
   });
 });
 
