@@ -3,7 +3,7 @@
  * canonical text that the app's verifier rebuilds (the same function, so the two cannot drift).
  */
 import { createHash, createPrivateKey, createPublicKey, type KeyObject, sign } from 'node:crypto';
-import { signedBytes } from '../../src/offline/manifest_verifier';
+import { parseJson } from '../../src/offline/manifest_json';
 
 export interface SignedManifest {
   /** The manifest as downloaded. */
@@ -40,6 +40,11 @@ export function signManifest(manifest: string | object, privateKey: KeyObject): 
   return {
     manifestText,
     publicKey: publicKeyOf(privateKey),
-    signature: sign(null, signedBytes(manifestText), privateKey).toString('base64'),
+    // The canonical bytes the device checks; a bundle's credentials need not be decoded for them.
+    signature: sign(
+      null,
+      parseJson(manifestText, { undecoded: 'credentials' }).canonical,
+      privateKey,
+    ).toString('base64'),
   };
 }
