@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { webHttpClient } from './http_client';
 
@@ -49,5 +51,49 @@ describe('webHttpClient receiving a body undecoded', () => {
     expect(new TextDecoder().decode(bytes)).toBe(chunks.join(''));
     expect(bytes?.buffer.byteLength).toBe(chunks.join('').length);
     expect(seen).toEqual(totals);
+  });
+});
+
+describe('webHttpClient receiving from a real server', () => {
+  it.each([
+    ['an announced length', true],
+    ['no announced length', false],
+  ])('reads a body sent in pieces, with %s, into one buffer of its size', async (_case, announce) => {
+    const pieces = ['{"a":', '"b', 'c"', '}'];
+    const server = createServer((_request, response) => {
+      response.writeHead(200, announce ? { 'content-length': String(pieces.join('').length) } : {});
+      let next = 0;
+      const send = () => {
+        if (next === pieces.length) return void response.end();
+        response.write(pieces[next++]);
+        setTimeout(send, 5);
+      };
+      send();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const seen: Array<[number, number | undefined]> = [];
+      let bytes: Uint8Array | undefined;
+      const outcome = await webHttpClient.send({
+        method: 'GET',
+        url: `http://127.0.0.1:${port}/bundle`,
+        headers: {},
+        timeoutMs: 5000,
+        receiver: {
+          progress: (received, total) => seen.push([received, total]),
+          done: (body) => {
+            bytes = body;
+          },
+        },
+      });
+      expect(outcome).toEqual({ kind: 'answer', status: 200, body: {} });
+      expect(new TextDecoder().decode(bytes)).toBe('{"a":"bc"}');
+      expect(bytes?.buffer.byteLength).toBe(10);
+      expect(seen.at(-1)).toEqual([10, announce ? 10 : undefined]);
+      expect(seen.length).toBeGreaterThan(2);
+    } finally {
+      server.close();
+    }
   });
 });

@@ -85,16 +85,27 @@ function announcedLength(response: Response): number | undefined {
 /** Reads a body chunk by chunk, reporting progress, into one buffer of its exact length. */
 async function receive(response: Response, receiver: BodyReceiver): Promise<Uint8Array<ArrayBuffer>> {
   const total = announcedLength(response);
-  // With the length announced, chunks go straight into the one buffer: a large download is never
-  // held twice (its chunks and their join).
-  let into: Uint8Array<ArrayBuffer> | undefined = total === undefined ? undefined : new Uint8Array(total);
-  const chunks: Uint8Array[] = [];
-  let received = 0;
+  const report = (received: number) =>
+    // A server that sends more than it announced makes the length meaningless.
+    receiver.progress?.(received, total !== undefined && received <= total ? total : undefined);
   receiver.progress?.(0, total);
-  const reader = response.body?.getReader();
+  const body = response.body;
+  if (body === null) return new Uint8Array(0);
+  // With the length announced, the bytes go straight into the one buffer: a large download is
+  // never held twice (its chunks and their join).
+  let into: Uint8Array<ArrayBuffer> | undefined;
+  let received = 0;
+  if (total !== undefined) {
+    const filled = await fill(body, total, report);
+    into = filled.into;
+    received = filled.received;
+    if (filled.ended) return received === total ? into : into.slice(0, received);
+  }
+  const chunks: Uint8Array[] = [];
+  const reader = body.getReader();
   for (;;) {
-    const next = await reader?.read();
-    if (next === undefined || next.done) break;
+    const next = await reader.read();
+    if (next.done) break;
     const chunk = next.value;
     if (into !== undefined && received + chunk.byteLength <= into.length) into.set(chunk, received);
     else {
@@ -103,11 +114,46 @@ async function receive(response: Response, receiver: BodyReceiver): Promise<Uint
       chunks.push(chunk);
     }
     received += chunk.byteLength;
-    // A server that sends more than it announced makes the length meaningless.
-    receiver.progress?.(received, total !== undefined && received <= total ? total : undefined);
+    report(received);
   }
   if (into !== undefined) return received === into.length ? into : into.slice(0, received);
   return joinChunks(chunks, received);
+}
+
+/**
+ * Reads up to `total` bytes into one buffer of that length. A byte stream reads straight into it
+ * (no buffer per chunk, which a 15 MB download would otherwise leave behind by the hundred); from
+ * other streams nothing is read here. `ended` when the body ended at or before `total` bytes.
+ */
+async function fill(
+  body: ReadableStream<Uint8Array>,
+  total: number,
+  report: (received: number) => void,
+): Promise<{ readonly into: Uint8Array<ArrayBuffer>; readonly received: number; readonly ended: boolean }> {
+  let reader: ReadableStreamBYOBReader;
+  try {
+    reader = body.getReader({ mode: 'byob' });
+  } catch {
+    return { into: new Uint8Array(total), received: 0, ended: false };
+  }
+  let buffer = new ArrayBuffer(total);
+  let received = 0;
+  let ended = false;
+  while (received < total) {
+    // The view's buffer moves into the read and comes back with what arrived.
+    const { value, done } = await reader.read(new Uint8Array(buffer, received, total - received));
+    if (value !== undefined) {
+      buffer = value.buffer as ArrayBuffer;
+      received += value.byteLength;
+    }
+    if (done) {
+      ended = true;
+      break;
+    }
+    report(received);
+  }
+  reader.releaseLock();
+  return { into: new Uint8Array(buffer), received, ended };
 }
 
 function joinChunks(chunks: readonly Uint8Array[], length: number): Uint8Array<ArrayBuffer> {
