@@ -23,7 +23,10 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { type BrowserContext, chromium } from '@playwright/test';
+import { ContextPage } from '../e2e/pages/context';
+import { LoginPage } from '../e2e/pages/login';
+import { OfflinePage, PREPARED } from '../e2e/pages/offline';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../playwright.config';
 import { DEMO_ACCOUNTS } from '../sim/accounts';
 import { startSimulator } from '../sim/server';
@@ -32,7 +35,7 @@ const RUNS = Math.max(1, Number(process.argv[2] ?? 3));
 const FLOOR_SAMPLES = 3;
 const EVENT = 'Gran Concierto del Estadio';
 const GATE = 'Torniquetes Norte';
-const DONE = 'Paquete descargado y verificado.';
+const DONE = PREPARED;
 const PREPARE_TIMEOUT_MS = 180_000;
 const SAMPLE_EVERY_MS = 50;
 const GOAL_RATIO = 1.5;
@@ -134,30 +137,6 @@ interface PageMarks {
   readonly download: readonly [number, number] | undefined;
 }
 
-async function signInAndChoose(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByLabel('Correo').fill(DEMO_ACCOUNTS.operator.email);
-  await page.getByRole('textbox', { name: 'Contraseña' }).fill(DEMO_ACCOUNTS.operator.password);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page
-    .getByRole('region', { name: 'Evento' })
-    .getByRole('button', { name: new RegExp(EVENT) })
-    .click();
-  await page
-    .getByRole('region', { name: 'Puerta' })
-    .getByRole('button', { name: new RegExp(`^${GATE}`) })
-    .click();
-  await page.getByRole('region', { name: 'CONFIRMA EL CONTEXTO' }).waitFor();
-}
-
-async function openOffline(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Perfil y salir' }).click();
-  await page
-    .getByRole('dialog', { name: 'Perfil y salir' })
-    .getByRole('button', { name: /Trabajar sin red/ })
-    .click();
-}
-
 async function oneRun(simUrl: string): Promise<RunResult> {
   const profile = mkdtempSync(join(tmpdir(), 'zarnolita-prepare-'));
   let context: BrowserContext | undefined;
@@ -194,12 +173,16 @@ async function oneRun(simUrl: string): Promise<RunResult> {
       download = { url: request.url(), headers };
     });
 
-    await signInAndChoose(page, simUrl);
+    await page.goto(simUrl);
+    await new LoginPage(page).signIn(DEMO_ACCOUNTS.operator.email, DEMO_ACCOUNTS.operator.password);
+    const choice = new ContextPage(page);
+    await choice.choose(EVENT, GATE);
     // Before the offline screen opens: what the app holds without its offline side.
     const chosenKb = Math.max(0, ...rendererPids(profile).map((pid) => memoryOf(pid)?.rss ?? 0));
-    await openOffline(page);
-    const offline = page.getByRole('dialog', { name: 'Trabajar sin red' });
-    const button = offline.getByRole('button', { name: 'Descargar datos del evento' });
+    const offlinePage = new OfflinePage(page);
+    await offlinePage.open(choice);
+    const offline = offlinePage.screen;
+    const button = offlinePage.download;
     await button.waitFor();
     await page.evaluate(
       ([label, done]) => {

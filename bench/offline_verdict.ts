@@ -23,6 +23,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium } from '@playwright/test';
+import { ContextPage } from '../e2e/pages/context';
+import { LoginPage } from '../e2e/pages/login';
+import { OfflinePage } from '../e2e/pages/offline';
 import { ScannerPage } from '../e2e/pages/scanner';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../playwright.config';
 import { DEMO_ACCOUNTS } from '../sim/accounts';
@@ -137,32 +140,11 @@ async function oneRun(kind: ProfileKind, browser: Browser, url: string): Promise
     await context.addInitScript({ content: STAMPS_SCRIPT });
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url);
-    await page.getByLabel('Correo').fill(DEMO_ACCOUNTS.operator.email);
-    await page.getByRole('textbox', { name: 'Contraseña' }).fill(DEMO_ACCOUNTS.operator.password);
-    await page.getByRole('button', { name: 'Entrar' }).click();
-    await page
-      .getByRole('region', { name: 'Evento' })
-      .getByRole('button', { name: /Festival/ })
-      .click();
-    await page
-      .getByRole('region', { name: 'Fecha o sesión' })
-      .getByRole('button', { name: /Viernes/ })
-      .click();
-    await page
-      .getByRole('region', { name: 'Puerta' })
-      .getByRole('button', { name: /^Puerta Norte/ })
-      .click();
-    await page.getByRole('button', { name: 'Perfil y salir' }).click();
-    await page
-      .getByRole('dialog', { name: 'Perfil y salir' })
-      .getByRole('button', { name: /Trabajar sin red/ })
-      .click();
-    const offline = page.getByRole('dialog', { name: 'Trabajar sin red' });
-    await offline.getByRole('button', { name: 'Descargar datos del evento' }).click();
-    await offline.getByText('Paquete descargado y verificado.').waitFor({ timeout: 60_000 });
-    await offline.getByRole('button', { name: 'Atrás' }).click();
-    await offline.waitFor({ state: 'hidden' });
-    await page.getByRole('button', { name: /Empezar en/ }).click();
+    await new LoginPage(page).signIn(DEMO_ACCOUNTS.operator.email, DEMO_ACCOUNTS.operator.password);
+    const choice = new ContextPage(page);
+    const start = await choice.choose('Festival', 'Puerta Norte', 'Viernes');
+    await new OfflinePage(page).prepare(choice);
+    await start.click();
     await page.getByRole('button', { name: 'Buscar asistente' }).waitFor();
     await context.setOffline(true);
 

@@ -14,6 +14,7 @@ import { DEMO_WRISTBANDS, demoVenue } from '../sim/venue_data';
 import { expect, test } from './fixtures';
 import { ContextPage } from './pages/context';
 import { LoginPage } from './pages/login';
+import { OfflinePage } from './pages/offline';
 import { ScannerPage } from './pages/scanner';
 import { type DiskBrowser, openOnDisk, privateFileSizes } from './support/disk_browser';
 
@@ -38,21 +39,21 @@ async function start(baseURL: string): Promise<DiskBrowser> {
   return browser;
 }
 
-const offlineScreen = (page: Page) => page.getByRole('dialog', { name: 'Trabajar sin red' });
-const badge = (page: Page) => page.getByRole('button', { name: 'Trabajar sin red' });
-
-async function openOfflineScreen(context: ContextPage): Promise<void> {
-  await context.profileButton.click();
-  await context.profileSheet.getByRole('button', { name: /Trabajar sin red/ }).click();
-}
-
-async function prepare(page: Page, context: ContextPage): Promise<void> {
-  await openOfflineScreen(context);
-  const offline = offlineScreen(page);
-  await offline.getByRole('button', { name: 'Descargar datos del evento' }).click();
-  await expect(offline.getByText('Paquete descargado y verificado.')).toBeVisible({ timeout: 60_000 });
-  await offline.getByRole('button', { name: 'Atrás' }).click();
-  await expect(offline).toBeHidden();
+/**
+ * Signs the operator in on a new browser, prepares the festival, starts scanning there and leaves
+ * one movement decided without network, its provisional verdict on screen.
+ */
+async function scannedOfflineAtFestival(baseURL: string) {
+  const browser = await start(baseURL);
+  const login = new LoginPage(browser.page);
+  await login.open();
+  await login.signIn(DEMO_ACCOUNTS.operator.email, DEMO_ACCOUNTS.operator.password);
+  const context = new ContextPage(browser.page);
+  await context.choose(FESTIVAL, 'Puerta Norte', 'Viernes');
+  await new OfflinePage(browser.page).prepare(context);
+  await context.start.click();
+  const scanner = await scanOffline(browser.page, DEMO_WRISTBANDS.validOutside.code);
+  return { browser, context, scanner };
 }
 
 /** Decides one code with the network cut, leaving its provisional verdict on screen. */
@@ -79,24 +80,16 @@ test('a movement on screen survives the browser being killed at that moment', as
 }) => {
   test.setTimeout(120_000);
   const url = baseURL ?? '';
-  const first = await start(url);
-  const login = new LoginPage(first.page);
-  await login.open();
-  await login.signIn(DEMO_ACCOUNTS.operator.email, DEMO_ACCOUNTS.operator.password);
-  const context = new ContextPage(first.page);
-  await context.choose(FESTIVAL, 'Puerta Norte', 'Viernes');
-  await prepare(first.page, context);
-  await context.start.click();
-  await scanOffline(first.page, DEMO_WRISTBANDS.validOutside.code);
+  const { browser: first } = await scannedOfflineAtFestival(url);
   await first.kill();
 
   const { browser, context: again } = await reopen(url, FESTIVAL, 'Puerta Norte', 'Viernes');
   await again.start.click();
-  await expect(badge(browser.page)).toContainText('1');
-  await badge(browser.page).click();
-  const offline = offlineScreen(browser.page);
-  await offline.getByRole('button', { name: 'Entregar 1' }).click();
-  await expect(offline.getByText('1 registrados en el servidor.')).toBeVisible();
+  const offline = new OfflinePage(browser.page);
+  await expect(offline.badge).toContainText('1');
+  await offline.badge.click();
+  await offline.screen.getByRole('button', { name: 'Entregar 1' }).click();
+  await expect(offline.screen.getByText('1 registrados en el servidor.')).toBeVisible();
   const received = await (await request.get(`${url}/__sim/offline/movements`)).json();
   expect(received).toEqual([
     expect.objectContaining({
@@ -114,26 +107,19 @@ test('a checkpoint cut short by a kill loses neither the stored bundle nor queue
   test.setTimeout(180_000);
   simulator.reset('big_event');
   const url = baseURL ?? '';
-  const first = await start(url);
-  const login = new LoginPage(first.page);
-  await login.open();
-  await login.signIn(DEMO_ACCOUNTS.operator.email, DEMO_ACCOUNTS.operator.password);
-  const context = new ContextPage(first.page);
-  await context.choose(FESTIVAL, 'Puerta Norte', 'Viernes');
-  await prepare(first.page, context);
-  await context.start.click();
-  const scanner = await scanOffline(first.page, DEMO_WRISTBANDS.validOutside.code);
+  const { browser: first, context, scanner } = await scannedOfflineAtFestival(url);
   await scanner.dismiss();
   await first.page.context().setOffline(false);
   await first.page.getByRole('button', { name: 'Cambiar' }).click();
   await context.choose(STADIUM, 'Torniquetes Norte');
-  await openOfflineScreen(context);
+  const firstOffline = new OfflinePage(first.page);
+  await firstOffline.open(context);
 
   // Storing the large bundle fills the log with tens of megabytes; the checkpoint right after
   // copies them into the database file. The kill lands once the database file has started to
   // grow while the log is still full: in the middle of that copy.
   const before = privateFileSizes(profile);
-  await offlineScreen(first.page).getByRole('button', { name: 'Descargar datos del evento' }).click();
+  await firstOffline.download.click();
   const LOG_FULL = 8_000_000;
   let killedMidway = false;
   for (let i = 0; i < 12_000 && !killedMidway; i++) {
@@ -149,21 +135,21 @@ test('a checkpoint cut short by a kill loses neither the stored bundle nor queue
   expect(killedMidway, 'the kill landed in the middle of the checkpoint').toBe(true);
 
   const { browser, context: again } = await reopen(url, STADIUM, 'Torniquetes Norte');
-  await openOfflineScreen(again);
-  const offline = offlineScreen(browser.page);
-  await expect(offline.getByText('Listo para trabajar sin red')).toBeVisible();
+  const offline = new OfflinePage(browser.page);
+  await offline.open(again);
+  await expect(offline.screen.getByText('Listo para trabajar sin red')).toBeVisible();
   const stadium = bigEventVenue(demoVenue()).attendees.filter((a) => a.eventId === BIG_EVENT_ID);
   const stored = new Intl.NumberFormat('es-ES').format(stadium.filter((a) => !a.revoked).length);
-  await expect(offline.getByText(`${stored} manillas · paquete v1`)).toBeVisible();
-  await offline.getByRole('button', { name: 'Atrás' }).click();
+  await expect(offline.screen.getByText(`${stored} manillas · paquete v1`)).toBeVisible();
+  await offline.screen.getByRole('button', { name: 'Atrás' }).click();
   await again.start.click();
   const code = stadium.find((a) => !a.revoked && !a.seededInside)?.code ?? '';
   const stadiumScan = await scanOffline(browser.page, code);
   await stadiumScan.dismiss();
-  await expect(badge(browser.page)).toContainText('1');
+  await expect(offline.badge).toContainText('1');
   await browser.page.context().setOffline(false);
   await browser.page.getByRole('button', { name: 'Cambiar' }).click();
   await again.choose(FESTIVAL, 'Puerta Norte', 'Viernes');
   await again.start.click();
-  await expect(badge(browser.page)).toContainText('1');
+  await expect(offline.badge).toContainText('1');
 });
