@@ -3,27 +3,37 @@
  * simulator build, DIST_DIR, default `dist`), in headless Chromium on a fresh on-disk profile per
  * run, as an operator does it: sign in, choose the event and a gate, "Perfil y salir" → "Trabajar
  * sin red" → "Descargar datos del evento", until "Paquete descargado y verificado." shows.
+ *
+ * The browser is started on its own and Playwright connects to it over its debugging port for
+ * the steps before the press only. It then disconnects, so that the preparation runs as on a
+ * phone: with DevTools attached, the renderer's network inspector keeps a copy of every answer's
+ * body (a 13 MB download cost +63 MB of peak against +25 MB detached). The page presses the button
+ * itself, on a timer armed before the disconnect, and says it is done through its title, which the
+ * debugging port's target list shows without attaching to the page. Playwright connects again to
+ * read the page's marks. `attached` keeps it connected throughout, to compare.
+ *
  * Per run:
- * - the preparation from the press to the message, both read on the page's clock (a capturing
- *   click listener, and a mutation observer that stops at the message), against its floor in the
- *   same page: a bare fetch of the same bundle download with the headers the app sent for it
- *   (taken from that request) and a JSON.parse of its text, the median of a few;
- * - the renderer's peak memory: the process's, not the JS heap. Chromium's processes of this run
- *   are those whose command line names this run's profile directory; of those marked
- *   `--type=renderer`, /proc/<pid>/status is read every 50 ms during the preparation (VmRSS), and
- *   VmHWM (the kernel's high-water mark of the resident set) once it is done. The page's renderer
- *   is the one with the highest mark: the app and its offline worker run there; the others (a
- *   spare renderer, say) stay small and are listed beside it;
+ * - the preparation from the press to the message, on the page's clock (the click, and a mutation
+ *   observer that stops at the message), against its floor in the same page right after it: a bare
+ *   fetch of the same download with the headers the app sent for it (captured by a wrapper around
+ *   the page's fetch) and a JSON.parse of its text, the median of a few;
+ * - the renderer's peak memory: the process's, not the JS heap. Chromium's renderers of this run
+ *   are those whose command line names this run's profile directory. Just before the press their
+ *   resident high-water mark is reset (/proc/<pid>/clear_refs); their /proc/<pid>/status is read
+ *   every 50 ms during the preparation (VmRSS), and VmHWM once the message shows. The page's
+ *   renderer is the one with the highest mark: the app and its offline worker run there;
  * - the main thread's longest task during the preparation and how many there were: a buffered
  *   `longtask` PerformanceObserver installed before any script of the app runs.
  * Goals (reported, not failed): prepare ≤ 1.5× its floor, peak ≤ 250 MB, longest task ≤ 50 ms.
  *
- *   DIST_DIR=dist-x node --import tsx bench/offline_prepare_browser.ts [runs]
+ *   DIST_DIR=dist-x node --import tsx bench/offline_prepare_browser.ts [runs] [attached]
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium } from '@playwright/test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { type Browser, chromium, type Page } from '@playwright/test';
 import { ContextPage } from '../e2e/pages/context';
 import { LoginPage } from '../e2e/pages/login';
 import { OfflinePage, PREPARED } from '../e2e/pages/offline';
@@ -32,17 +42,24 @@ import { DEMO_ACCOUNTS } from '../sim/accounts';
 import { startSimulator } from '../sim/server';
 
 const RUNS = Math.max(1, Number(process.argv[2] ?? 3));
+const ATTACHED = process.argv.includes('attached');
 const FLOOR_SAMPLES = 3;
 const EVENT = 'Gran Concierto del Estadio';
 const GATE = 'Torniquetes Norte';
-const DONE = PREPARED;
 const PREPARE_TIMEOUT_MS = 180_000;
 const SAMPLE_EVERY_MS = 50;
+/** Time from arming the page's press to the press: the disconnect happens in between. */
+const PRESS_DELAY_MS = 1_500;
 const GOAL_RATIO = 1.5;
 const GOAL_PEAK_MB = 250;
 const GOAL_LONGTASK_MS = 50;
 /** The headers the app's API client sets; the browser adds the rest to both requests alike. */
 const APP_HEADERS = ['accept', 'authorization', 'x-tenant-id'];
+const TITLE_SHOWN = 'bench:shown';
+/** The page's pause between the message and the floor: the memory samples stop in it. */
+const FLOOR_PAUSE_MS = 1_000;
+const TITLE_DONE = 'bench:done';
+const TITLE_FAILED = 'bench:failed:';
 
 interface Renderer {
   readonly pid: number;
@@ -50,18 +67,18 @@ interface Renderer {
   sampledKb: number;
   /** VmRSS just before the press, kB (0 when it started later). */
   beforeKb: number;
-  /** VmHWM once the preparation is done, kB. */
+  /** VmHWM once the preparation is done (reset just before the press), kB. */
   hwmKb: number;
 }
 
-/** Chromium's renderer processes of the profile `dir`. */
-function rendererPids(dir: string): number[] {
+/** Chromium's processes of the profile `dir`, or only its renderers. */
+function profilePids(dir: string, renderers = true): number[] {
   const pids: number[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const command = `${readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' ')} `;
-      if (command.includes(`--user-data-dir=${dir} `) && command.includes('--type=renderer '))
+      if (command.includes(`--user-data-dir=${dir} `) && (!renderers || command.includes('--type=renderer ')))
         pids.push(Number(name));
     } catch {
       // The process ended between the listing and the read.
@@ -81,13 +98,22 @@ function memoryOf(pid: number): { rss: number; hwm: number } | undefined {
   }
 }
 
+/** Resets the kernel's high-water mark of the resident set of `pid` to its current size. */
+function resetPeak(pid: number): void {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    // The process ended; it is not sampled.
+  }
+}
+
 /** Samples the renderers of `dir` every 50 ms until stopped; the list is looked up every 10th tick. */
 function sampleRenderers(dir: string) {
   const renderers = new Map<number, Renderer>();
   let pids: number[] = [];
   let tick = 0;
   const take = (before: boolean) => {
-    if (tick++ % 10 === 0) pids = rendererPids(dir);
+    if (tick++ % 10 === 0) pids = profilePids(dir);
     for (const pid of pids) {
       const memory = memoryOf(pid);
       if (memory === undefined) continue;
@@ -101,6 +127,7 @@ function sampleRenderers(dir: string) {
     }
   };
   take(true);
+  for (const pid of pids) resetPeak(pid);
   const timer = setInterval(() => take(false), SAMPLE_EVERY_MS);
   return {
     stop(): Renderer[] {
@@ -111,6 +138,66 @@ function sampleRenderers(dir: string) {
       return [...renderers.values()].sort((a, b) => b.hwmKb - a.hwmKb);
     },
   };
+}
+
+/** Chromium started on its own with a debugging port, so that clients can come and go. */
+interface Chromium {
+  readonly process: ChildProcess;
+  readonly endpoint: string;
+}
+
+async function startChromium(profile: string): Promise<Chromium> {
+  const args = [
+    ...CHROMIUM_ARGS,
+    '--headless',
+    '--disable-gpu',
+    '--remote-debugging-port=0',
+    `--user-data-dir=${profile}`,
+    '--window-size=390,844',
+    '--lang=es-ES',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    'about:blank',
+  ];
+  const child = spawn(CHROMIUM_PATH, args, { stdio: 'ignore' });
+  const portFile = join(profile, 'DevToolsActivePort');
+  for (let waited = 0; waited < 20_000; waited += 50) {
+    if (child.exitCode !== null) throw new Error(`chromium ended at start with ${child.exitCode}`);
+    if (existsSync(portFile)) {
+      const port = readFileSync(portFile, 'utf8').split('\n')[0];
+      if (port !== undefined && /^\d+$/.test(port))
+        return { process: child, endpoint: `http://127.0.0.1:${port}` };
+    }
+    await sleep(50);
+  }
+  child.kill('SIGKILL');
+  throw new Error('chromium did not open its debugging port');
+}
+
+/** Ends the browser and waits until none of its processes is left writing to the profile. */
+async function stopChromium({ process: child }: Chromium, profile: string): Promise<void> {
+  if (child.exitCode === null) {
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    await ended;
+    clearTimeout(timer);
+  }
+  for (let waited = 0; waited < 10_000 && profilePids(profile, false).length > 0; waited += 100)
+    await sleep(100);
+}
+
+/** The title of the page at `url`'s origin, read from the debugging port's list of targets. */
+async function pageTitle(endpoint: string, origin: string): Promise<string | undefined> {
+  const answer = await fetch(`${endpoint}/json/list`);
+  const targets = (await answer.json()) as { type: string; url: string; title: string }[];
+  return targets.find((t) => t.type === 'page' && t.url.startsWith(origin))?.title;
+}
+
+async function connect(endpoint: string): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.connectOverCDP(endpoint);
+  const page = browser.contexts()[0]?.pages()[0];
+  if (page === undefined) throw new Error('chromium has no page');
+  return { browser, page };
 }
 
 interface RunResult {
@@ -129,32 +216,133 @@ interface RunResult {
   readonly phases: readonly [number, number, number];
 }
 
+/** What the page records of the preparation, read once it says it is done. */
 interface PageMarks {
+  readonly pressedEpoch: number;
   readonly pressed: number;
   readonly shown: number;
+  readonly floors: readonly number[];
+  readonly bytes: number;
+  readonly outside: number;
   readonly longTasks: readonly (readonly [number, number])[];
   /** The app's bundle download on the page's clock: request sent, last byte received. */
   readonly download: readonly [number, number] | undefined;
 }
 
+/**
+ * Arms the page: a wrapper around fetch that keeps the bundle download's address and the app's
+ * headers and counts requests off this machine; the press after `delay` ms; and, once the
+ * message shows, the floor samples and then the title that says it is done.
+ */
+async function armPage(page: Page, delay: number): Promise<void> {
+  // tsx keeps function names through a helper of its own, which the page lacks.
+  await page.evaluate('window.__name = (f) => f');
+  await page.evaluate(
+    ({ label, done, delay, pause, samples, appHeaders, titleShown, titleDone, titleFailed }) => {
+      interface Bench {
+        pressedEpoch: number;
+        pressed: number;
+        shown: number;
+        floors: number[];
+        bytes: number;
+        outside: number;
+        download: { url: string; headers: Record<string, string> } | undefined;
+      }
+      const w = window as unknown as { __prepare: Bench };
+      const bench: Bench = {
+        pressedEpoch: Number.NaN,
+        pressed: Number.NaN,
+        shown: Number.NaN,
+        floors: [],
+        bytes: 0,
+        outside: 0,
+        download: undefined,
+      };
+      w.__prepare = bench;
+      const bare = window.fetch.bind(window);
+      window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+        const url = new URL(input instanceof Request ? input.url : String(input), location.href);
+        if (url.hostname !== '127.0.0.1') bench.outside += 1;
+        if (bench.download === undefined && /\/offline\/bundles\/[^/]+$/.test(url.pathname)) {
+          const sent = new Headers(init?.headers);
+          const headers: Record<string, string> = {};
+          for (const name of appHeaders) {
+            const value = sent.get(name);
+            if (value !== null) headers[name] = value;
+          }
+          bench.download = { url: url.href, headers };
+        }
+        return bare(input, init);
+      };
+      const floor = async () => {
+        const target = bench.download;
+        if (target === undefined) throw new Error('the app made no bundle download');
+        for (let i = 0; i < samples; i++) {
+          const started = performance.now();
+          const answer = await bare(target.url, { headers: target.headers });
+          const text = await answer.text();
+          JSON.parse(text);
+          bench.floors.push(performance.now() - started);
+          if (answer.status !== 200) throw new Error(`the bare download answered ${answer.status}`);
+          bench.bytes = text.length;
+        }
+      };
+      const observer = new MutationObserver(() => {
+        if (!Number.isNaN(bench.pressed) && document.body.textContent?.includes(done)) {
+          bench.shown = performance.now();
+          observer.disconnect();
+          document.title = titleShown;
+          new Promise((resolve) => setTimeout(resolve, pause)).then(floor).then(
+            () => {
+              document.title = titleDone;
+            },
+            (error: unknown) => {
+              document.title = `${titleFailed}${String(error)}`;
+            },
+          );
+        }
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      setTimeout(() => {
+        const button = [...document.querySelectorAll('[role="dialog"] button')].find((b) =>
+          b.textContent?.includes(label),
+        );
+        if (!(button instanceof HTMLElement)) {
+          document.title = `${titleFailed}no button "${label}"`;
+          return;
+        }
+        bench.pressedEpoch = Date.now();
+        bench.pressed = performance.now();
+        button.click();
+      }, delay);
+    },
+    {
+      label: 'Descargar datos del evento',
+      done: PREPARED,
+      delay,
+      pause: FLOOR_PAUSE_MS,
+      samples: FLOOR_SAMPLES,
+      appHeaders: APP_HEADERS,
+      titleShown: TITLE_SHOWN,
+      titleDone: TITLE_DONE,
+      titleFailed: TITLE_FAILED,
+    },
+  );
+}
+
 async function oneRun(simUrl: string): Promise<RunResult> {
   const profile = mkdtempSync(join(tmpdir(), 'zarnolita-prepare-'));
-  let context: BrowserContext | undefined;
+  const browser = await startChromium(profile);
   try {
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: CHROMIUM_PATH,
-      args: CHROMIUM_ARGS,
-      viewport: { width: 390, height: 844 },
-      locale: 'es-ES',
-    });
-    await context.addInitScript(() => {
+    let { browser: client, page } = await connect(browser.endpoint);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.addInitScript(() => {
       const w = window as unknown as { __longTasks: [number, number][] };
       w.__longTasks = [];
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) w.__longTasks.push([entry.startTime, entry.duration]);
       }).observe({ type: 'longtask', buffered: true });
     });
-    const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (error) => console.error(`[page] ${error.message}`));
     let outside = 0;
     await page.route('**/*', (route) => {
@@ -162,109 +350,87 @@ async function oneRun(simUrl: string): Promise<RunResult> {
       outside += 1;
       return route.abort();
     });
-    // The bundle download as the app made it: its address and the headers its API client set.
-    let download: { url: string; headers: Record<string, string> } | undefined;
-    page.on('request', (request) => {
-      if (request.method() !== 'GET' || !/\/offline\/bundles\/[^/]+$/.test(new URL(request.url()).pathname))
-        return;
-      const sent = request.headers();
-      const headers: Record<string, string> = {};
-      for (const name of APP_HEADERS) if (sent[name] !== undefined) headers[name] = sent[name];
-      download = { url: request.url(), headers };
-    });
 
     await page.goto(simUrl);
     await new LoginPage(page).signIn(DEMO_ACCOUNTS.operator.email, DEMO_ACCOUNTS.operator.password);
     const choice = new ContextPage(page);
     await choice.choose(EVENT, GATE);
     // Before the offline screen opens: what the app holds without its offline side.
-    const chosenKb = Math.max(0, ...rendererPids(profile).map((pid) => memoryOf(pid)?.rss ?? 0));
+    const chosenKb = Math.max(0, ...profilePids(profile).map((pid) => memoryOf(pid)?.rss ?? 0));
     const offlinePage = new OfflinePage(page);
     await offlinePage.open(choice);
-    const offline = offlinePage.screen;
-    const button = offlinePage.download;
-    await button.waitFor();
-    await page.evaluate(
-      ([label, done]) => {
-        const w = window as unknown as { __prepare: { pressed: number; shown: number } };
-        w.__prepare = { pressed: Number.NaN, shown: Number.NaN };
-        document.addEventListener(
-          'click',
-          (event) => {
-            const target = event.target instanceof Element ? event.target.closest('button') : null;
-            if (Number.isNaN(w.__prepare.pressed) && target?.textContent?.includes(label))
-              w.__prepare.pressed = performance.now();
-          },
-          { capture: true },
-        );
-        const observer = new MutationObserver(() => {
-          if (!Number.isNaN(w.__prepare.pressed) && document.body.textContent?.includes(done)) {
-            w.__prepare.shown = performance.now();
-            observer.disconnect();
-          }
-        });
-        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-      },
-      ['Descargar datos del evento', DONE] as const,
-    );
+    await offlinePage.download.waitFor();
+    await page.unroute('**/*');
 
+    await armPage(page, PRESS_DELAY_MS);
+    const armed = Date.now();
+    if (!ATTACHED) await client.close();
+    const detached = Date.now();
+    if (detached - armed > PRESS_DELAY_MS / 2)
+      throw new Error('the disconnect took too long for the press timer');
+    await sleep(PRESS_DELAY_MS / 2);
+
+    const origin = new URL(simUrl).origin;
+    const until = async (titles: readonly string[]) => {
+      let title: string | undefined;
+      for (let waited = 0; waited < PREPARE_TIMEOUT_MS; waited += 50) {
+        title = await pageTitle(browser.endpoint, origin);
+        if ((title !== undefined && titles.includes(title)) || title?.startsWith(TITLE_FAILED)) break;
+        await sleep(50);
+      }
+      return title;
+    };
     const sampler = sampleRenderers(profile);
     let renderers: Renderer[];
+    let title: string | undefined;
     try {
-      await button.click();
-      await offline.getByText(DONE).waitFor({ timeout: PREPARE_TIMEOUT_MS });
-      await page.waitForFunction(
-        () => !Number.isNaN((window as unknown as { __prepare: { shown: number } }).__prepare.shown),
-      );
+      // The memory of the floor's own parses that follow is not the preparation's.
+      title = await until([TITLE_SHOWN, TITLE_DONE]);
     } finally {
       renderers = sampler.stop();
     }
-    const downloadUrl = download?.url ?? '';
-    const marks = await page.evaluate((url): PageMarks => {
+    if (title === TITLE_DONE) throw new Error('the floor started before the samples stopped');
+    if (title === TITLE_SHOWN) title = await until([TITLE_DONE]);
+    if (title !== TITLE_DONE) throw new Error(`the preparation did not end: ${title ?? 'no page'}`);
+
+    if (!ATTACHED) ({ browser: client, page } = await connect(browser.endpoint));
+    const marks = await page.evaluate((): PageMarks => {
       const w = window as unknown as {
-        __prepare: { pressed: number; shown: number };
+        __prepare: Omit<PageMarks, 'longTasks' | 'download'> & { download: { url: string } | undefined };
         __longTasks: [number, number][];
       };
-      const entry = performance.getEntriesByName(url, 'resource')[0] as PerformanceResourceTiming | undefined;
+      const { download, ...rest } = w.__prepare;
+      const entry =
+        download === undefined
+          ? undefined
+          : (performance.getEntriesByName(download.url, 'resource')[0] as
+              | PerformanceResourceTiming
+              | undefined);
       return {
-        ...w.__prepare,
+        ...rest,
         longTasks: w.__longTasks,
         download:
           entry === undefined ? undefined : [entry.requestStart || entry.startTime, entry.responseEnd],
       };
-    }, downloadUrl);
+    });
+    await client.close();
+    if (!ATTACHED && marks.pressedEpoch < detached) throw new Error('the page pressed before the disconnect');
+    if (outside + marks.outside !== 0)
+      throw new Error(`the app asked ${outside + marks.outside} times for something off this machine`);
     // Long tasks that overlap the preparation.
     const during = marks.longTasks.filter(
       ([start, length]) => start + length > marks.pressed && start < marks.shown,
     );
-
-    const target = download;
-    if (target === undefined) throw new Error('the app made no bundle download');
-    const floors: number[] = [];
-    let bytes = 0;
-    for (let i = 0; i < FLOOR_SAMPLES; i++) {
-      const floor = await page.evaluate(async ({ url, headers }) => {
-        const started = performance.now();
-        const answer = await fetch(url, { headers });
-        const text = await answer.text();
-        JSON.parse(text);
-        return { ms: performance.now() - started, status: answer.status, length: text.length };
-      }, target);
-      if (floor.status !== 200) throw new Error(`the bare download answered ${floor.status}`);
-      floors.push(floor.ms);
-      bytes = floor.length;
-    }
-    if (outside !== 0) throw new Error(`the app asked ${outside} times for something off this machine`);
     return {
       prepareMs: marks.shown - marks.pressed,
-      floorMs: median(floors),
-      floors,
+      floorMs: median(marks.floors),
+      floors: marks.floors,
       renderers,
       longest: Math.max(0, ...during.map(([, length]) => length)),
       longTasks: during.length,
       chosenKb,
       longTasksEver: marks.longTasks.length,
-      megabytes: bytes / 1e6,
+      megabytes: marks.bytes / 1e6,
       phases: [
         (marks.download?.[0] ?? Number.NaN) - marks.pressed,
         (marks.download?.[1] ?? Number.NaN) - (marks.download?.[0] ?? Number.NaN),
@@ -272,8 +438,8 @@ async function oneRun(simUrl: string): Promise<RunResult> {
       ],
     };
   } finally {
-    await context?.close();
-    rmSync(profile, { recursive: true, force: true });
+    await stopChromium(browser, profile);
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
 }
 
@@ -291,6 +457,7 @@ const loadBefore = load();
 
 const sim = await startSimulator({ port: 0, distDir: process.env.DIST_DIR ?? 'dist' });
 const results: RunResult[] = [];
+console.log(`DevTools ${ATTACHED ? 'attached during the preparation' : 'detached during the preparation'}`);
 try {
   for (let run = 1; run <= RUNS; run++) {
     // A fresh world per run: no bundle left from the run before.

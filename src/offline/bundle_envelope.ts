@@ -1,52 +1,73 @@
 /**
  * Reads a downloaded bundle answer, `{"data": {"manifest": {...}, "signature": "...",
- * "public_key": "..."}}`, without decoding the manifest: the manifest is cut out as the text it
- * was sent as, because its signature covers the canonical form of what was received (numbers
- * spelled as they came), which a decode here would lose. Once the manifest is cut out the rest is
- * small and is decoded with `JSON.parse`, which also checks that the whole answer is JSON.
+ * "public_key": "..."}}`, from its bytes without decoding the manifest: the manifest is cut out as
+ * the bytes it was sent as, because its signature covers the canonical form of what was received
+ * (numbers spelled as they came), which a decode here would lose, and because a 100,000-credential
+ * manifest need not become a JS text at all. Once the manifest is cut out the rest is small and is
+ * decoded with `JSON.parse`, which also checks that the whole answer is JSON.
  */
 import { FormatError, isJsonObject, type JsonObject, wrongType } from '@/domain/json';
 
 export interface BundleEnvelope {
-  /** The manifest's own text; undefined when the answer has none (or null). */
-  readonly manifestText: string | undefined;
+  /** The manifest's own bytes (a view into the answer); undefined when the answer has none (or null). */
+  readonly manifest: Uint8Array<ArrayBuffer> | undefined;
   readonly signature: string | undefined;
   readonly publicKey: string | undefined;
 }
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+/** For a piece shown in a message, which may cut a character. */
+const lenient = new TextDecoder();
 
 function fail(what: string, pos: number): never {
-  throw new FormatError(`bundle answer is not JSON: ${what} at position ${pos}`);
+  throw new FormatError(`bundle answer is not JSON: ${what} at byte ${pos}`);
 }
 
-/** A structural walk over JSON text: finds where values start and end, decoding nothing. */
+function isBlank(byte: number | undefined): boolean {
+  return byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
+}
+
+function decode(bytes: Uint8Array): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    throw new FormatError('bundle answer: not UTF-8 text');
+  }
+}
+
+/**
+ * A structural walk over JSON bytes: finds where values start and end, decoding nothing. Bytes
+ * of multi-byte characters are all 0x80 or above, so they never look like JSON's own.
+ */
 class Walker {
   pos = 0;
 
-  constructor(readonly text: string) {}
+  constructor(readonly bytes: Uint8Array) {}
 
   skipBlank(): void {
-    const { text } = this;
+    const { bytes } = this;
     let pos = this.pos;
-    for (;;) {
-      const code = text.charCodeAt(pos);
-      if (code !== 0x20 && code !== 0x0a && code !== 0x0d && code !== 0x09) break;
-      pos++;
-    }
+    while (isBlank(bytes[pos])) pos++;
     this.pos = pos;
   }
 
   /** Moves past the string starting at `pos`. */
   skipString(): void {
-    const { text } = this;
+    const { bytes } = this;
     let from = this.pos + 1;
     for (;;) {
-      const end = text.indexOf('"', from);
+      const end = bytes.indexOf(QUOTE, from);
       if (end < 0) fail('unterminated string', this.pos);
       let slashes = 0;
-      while (text.charCodeAt(end - 1 - slashes) === BACKSLASH) slashes++;
+      while (bytes[end - 1 - slashes] === BACKSLASH) slashes++;
       from = end + 1;
       if (slashes % 2 === 0) break;
     }
@@ -55,29 +76,40 @@ class Walker {
 
   /** Moves past the value starting at `pos` (blanks already skipped). */
   skipValue(): void {
-    const { text } = this;
-    const first = text.charCodeAt(this.pos);
+    const { bytes } = this;
+    const first = bytes[this.pos];
     if (first === QUOTE) {
       this.skipString();
       return;
     }
-    if (first === 0x7b || first === 0x5b) {
+    if (first === OPEN_BRACE || first === OPEN_BRACKET) {
       let depth = 0;
-      while (this.pos < text.length) {
-        const code = text.charCodeAt(this.pos);
+      while (this.pos < bytes.length) {
+        const code = bytes[this.pos];
         if (code === QUOTE) {
           this.skipString();
           continue;
         }
-        if (code === 0x7b || code === 0x5b) depth++;
-        else if (code === 0x7d || code === 0x5d) depth--;
+        if (code === OPEN_BRACE || code === OPEN_BRACKET) depth++;
+        else if (code === CLOSE_BRACE || code === CLOSE_BRACKET) depth--;
         this.pos++;
         if (depth === 0) return;
       }
       fail('unclosed value', this.pos);
     }
     const start = this.pos;
-    while (this.pos < text.length && !/[\s,\]}]/.test(text.charAt(this.pos))) this.pos++;
+    for (;;) {
+      const code = bytes[this.pos];
+      if (
+        code === undefined ||
+        isBlank(code) ||
+        code === COMMA ||
+        code === CLOSE_BRACKET ||
+        code === CLOSE_BRACE
+      )
+        break;
+      this.pos++;
+    }
     if (this.pos === start) fail('expected a value', start);
   }
 
@@ -86,46 +118,46 @@ class Walker {
    * the object; undefined when it has no such member.
    */
   member(name: string): { readonly start: number; readonly end: number } | undefined {
-    const { text } = this;
-    if (text.charCodeAt(this.pos) !== 0x7b) fail('expected an object', this.pos);
+    const { bytes } = this;
+    if (bytes[this.pos] !== OPEN_BRACE) fail('expected an object', this.pos);
     this.pos++;
     this.skipBlank();
     let found: { start: number; end: number } | undefined;
-    if (text.charCodeAt(this.pos) === 0x7d) {
+    if (bytes[this.pos] === CLOSE_BRACE) {
       this.pos++;
       return found;
     }
     for (;;) {
-      if (text.charCodeAt(this.pos) !== QUOTE) fail('expected a key', this.pos);
+      if (bytes[this.pos] !== QUOTE) fail('expected a key', this.pos);
       const keyStart = this.pos;
       this.skipString();
-      const raw = text.slice(keyStart + 1, this.pos - 1);
-      const key = raw.includes('\\') ? (JSON.parse(text.slice(keyStart, this.pos)) as string) : raw;
+      const quoted = decode(bytes.subarray(keyStart, this.pos));
+      const key = quoted.includes('\\') ? (JSON.parse(quoted) as string) : quoted.slice(1, -1);
       this.skipBlank();
-      if (text.charCodeAt(this.pos) !== 0x3a) fail('expected ":"', this.pos);
+      if (bytes[this.pos] !== COLON) fail('expected ":"', this.pos);
       this.pos++;
       this.skipBlank();
       const start = this.pos;
       this.skipValue();
       if (key === name) found = { start, end: this.pos };
       this.skipBlank();
-      const code = text.charCodeAt(this.pos);
+      const code = bytes[this.pos];
       this.pos++;
-      if (code === 0x7d) return found;
-      if (code !== 0x2c) fail('expected "," or "}"', this.pos - 1);
+      if (code === CLOSE_BRACE) return found;
+      if (code !== COMMA) fail('expected "," or "}"', this.pos - 1);
       this.skipBlank();
     }
   }
 }
 
 /** The span of `data` → `manifest` in the answer, when both are there and `data` is an object. */
-function manifestSpan(text: string): { readonly start: number; readonly end: number } | undefined {
-  const walker = new Walker(text);
+function manifestSpan(bytes: Uint8Array): { readonly start: number; readonly end: number } | undefined {
+  const walker = new Walker(bytes);
   walker.skipBlank();
-  if (text.charCodeAt(walker.pos) !== 0x7b) return undefined;
+  if (bytes[walker.pos] !== OPEN_BRACE) return undefined;
   const data = walker.member('data');
-  if (data === undefined || text.charCodeAt(data.start) !== 0x7b) return undefined;
-  const inner = new Walker(text);
+  if (data === undefined || bytes[data.start] !== OPEN_BRACE) return undefined;
+  const inner = new Walker(bytes);
   inner.pos = data.start;
   return inner.member('manifest');
 }
@@ -136,33 +168,46 @@ function optionalText(json: JsonObject, key: string): string | undefined {
   return typeof value === 'string' ? value : wrongType(key, 'a text', value);
 }
 
+const NULL = [0x6e, 0x75, 0x6c, 0x6c];
+
 /**
- * Reads the answer text. An empty answer, or one without `data`, has nothing. Throws
- * `FormatError` when the text is not JSON, when `data` is not an object, when `signature` or
- * `public_key` is not a text, or when `manifest` is present but not an object.
+ * Reads the answer's bytes (UTF-8; a leading byte order mark is skipped). An empty answer, or one
+ * without `data`, has nothing. Throws `FormatError` when the answer is not UTF-8 JSON, when `data`
+ * is not an object, when `signature` or `public_key` is not a text, or when `manifest` is present
+ * but not an object. The manifest's own bytes are checked when they are read.
  */
-export function readBundleEnvelope(text: string): BundleEnvelope {
-  if (text.trim() === '') return { manifestText: undefined, signature: undefined, publicKey: undefined };
-  const span = manifestSpan(text);
-  const rest = span === undefined ? text : `${text.slice(0, span.start)}null${text.slice(span.end)}`;
-  let answer: unknown;
+export function readBundleEnvelope(answer: Uint8Array<ArrayBuffer>): BundleEnvelope {
+  const bom = answer[0] === 0xef && answer[1] === 0xbb && answer[2] === 0xbf;
+  const bytes = bom ? answer.subarray(3) : answer;
+  if (bytes.every(isBlank)) return { manifest: undefined, signature: undefined, publicKey: undefined };
+  const span = manifestSpan(bytes);
+  const rest =
+    span === undefined
+      ? decode(bytes)
+      : `${decode(bytes.subarray(0, span.start))}null${decode(bytes.subarray(span.end))}`;
+  let parsed: unknown;
   try {
-    answer = JSON.parse(rest);
+    parsed = JSON.parse(rest);
   } catch {
     throw new FormatError('bundle answer is not JSON');
   }
-  if (!isJsonObject(answer)) return wrongType('bundle answer', 'an object', answer);
-  const data = answer.data ?? {};
+  if (!isJsonObject(parsed)) return wrongType('bundle answer', 'an object', parsed);
+  const data = parsed.data ?? {};
   if (!isJsonObject(data)) return wrongType('data', 'an object', data);
-  let manifestText: string | undefined;
+  let manifest: Uint8Array<ArrayBuffer> | undefined;
   if (span !== undefined) {
-    manifestText = text.slice(span.start, span.end);
-    if (manifestText === 'null') manifestText = undefined;
-    else if (text.charCodeAt(span.start) !== 0x7b)
-      wrongType('manifest', 'an object', manifestText.slice(0, 20));
+    const first = bytes[span.start];
+    const isNull = span.end - span.start === NULL.length && NULL.every((b, i) => bytes[span.start + i] === b);
+    if (first === OPEN_BRACE) manifest = bytes.subarray(span.start, span.end);
+    else if (!isNull)
+      wrongType(
+        'manifest',
+        'an object',
+        lenient.decode(bytes.subarray(span.start, Math.min(span.end, span.start + 20))),
+      );
   }
   return {
-    manifestText,
+    manifest,
     signature: optionalText(data, 'signature'),
     publicKey: optionalText(data, 'public_key'),
   };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '@/domain/json';
-import { parseJson } from './manifest_json';
+import { type ParsedJson, type ParseOptions, parseJson } from './manifest_json';
 
 /** Independent reference: sorted copy written by JSON.stringify (exact for numbers below 2^53). */
 function sortedCopy(value: unknown): unknown {
@@ -13,6 +13,42 @@ function sortedCopy(value: unknown): unknown {
 }
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
+const decoder = new TextDecoder();
+
+/**
+ * The three ways of reading: a JS text, its bytes, and its bytes written over. Every case runs
+ * through each; the last also checks that the bytes were only ever written behind the reading.
+ */
+const READS = [
+  ['a text', (text: string, options?: ParseOptions) => parseJson(text, options)],
+  ['its bytes', (text: string, options?: ParseOptions) => parseJson(utf8(text), options)],
+  [
+    'its bytes, written over',
+    (text: string, options?: ParseOptions) => parseJson(utf8(text), { ...options, overwrite: true }),
+  ],
+] as const;
+
+/** The elements of a read list agree with the list `JSON.parse` gives: their canonical texts and keys. */
+function elementsAgree(lean: ParsedJson, text: string) {
+  const elements = lean.elements;
+  if (elements === undefined) throw new Error('no elements');
+  const list = (JSON.parse(text) as { credentials: unknown[] }).credentials;
+  const pieces = elements.starts.map((start, i) =>
+    decoder.decode(elements.bytes.subarray(start, elements.ends[i])),
+  );
+  expect(pieces).toEqual(list.map((element) => JSON.stringify(sortedCopy(element))));
+  const keys = elements.keyStarts.map((start, i) =>
+    start < 0
+      ? undefined
+      : (JSON.parse(`"${decoder.decode(elements.bytes.subarray(start, elements.keyEnds[i]))}"`) as string),
+  );
+  expect(keys).toEqual(
+    list.map((element) => {
+      const d = (element as { d?: unknown } | null)?.d;
+      return typeof d === 'string' ? d : undefined;
+    }),
+  );
+}
 
 describe('parseJson canonical text', () => {
   it.each([
@@ -67,8 +103,12 @@ describe('parseJson canonical text', () => {
     ],
     ['fraction and exponent as received', '[1.50,1E+2,-0.0,-0e0,0.1e-7]', '[1.50,1E+2,-0.0,-0e0,0.1e-7]'],
     ['an integer minus zero as 0', '{"b":-0,"a":[-0,0,-1]}', '{"a":[0,0,-1],"b":0}'],
+    // U+1F600 is D83D DE00 in UTF-16, below U+FB01, though its UTF-8 sorts after.
+    ['keys beyond U+FFFF in code unit order', '{"\ufb01":2,"😀":1,"z":0}', '{"z":0,"😀":1,"\ufb01":2}'],
   ])('%s', (_, text, canonical) => {
-    expect(parseJson(text).canonical).toEqual(utf8(canonical));
+    // A text with an unpaired surrogate has no UTF-8: it is read as a text only.
+    const reads = /\p{Cs}/u.test(text) ? READS.slice(0, 1) : READS;
+    for (const [, read] of reads) expect(read(text).canonical).toEqual(utf8(canonical));
   });
 
   it('decodes the same value as JSON.parse', () => {
@@ -96,9 +136,11 @@ describe('parseJson canonical text', () => {
     };
     const expected = JSON.stringify(sortedCopy(manifest));
     for (const text of [JSON.stringify(manifest), JSON.stringify(manifest, null, 2), expected]) {
-      const parsed = parseJson(text);
-      expect(parsed.canonical).toEqual(utf8(expected));
-      expect(parsed.value).toEqual(manifest);
+      for (const [, read] of READS) {
+        const parsed = read(text);
+        expect(parsed.canonical).toEqual(utf8(expected));
+        expect(parsed.value).toEqual(manifest);
+      }
     }
   });
 
@@ -130,8 +172,114 @@ describe('parseJson canonical text', () => {
   });
 });
 
+describe('parseJson of bytes', () => {
+  it('gives a canonical text as a view of the very bytes read, not a copy', () => {
+    const bytes = utf8('{"a":[1,"é"],"credentials":[{"c":"x","d":"ab"}],"z":null}');
+    const parsed = parseJson(bytes, { undecoded: 'credentials', elementKey: 'd' });
+    expect(parsed.canonical.buffer).toBe(bytes.buffer);
+    expect(parsed.canonical).toEqual(bytes);
+    expect(parsed.elements?.bytes.buffer).toBe(bytes.buffer);
+    expect(parsed.value).toEqual({ a: [1, 'é'], z: null });
+  });
+
+  it('writes a text that is not canonical apart, leaving the bytes read as they were', () => {
+    const text = '{"credentials":[{"d":"ab","c":"x"}], "a":-0}';
+    const bytes = utf8(text);
+    const parsed = parseJson(bytes, { undecoded: 'credentials', elementKey: 'd' });
+    expect(decoder.decode(parsed.canonical)).toBe('{"a":0,"credentials":[{"c":"x","d":"ab"}]}');
+    expect(parsed.canonical.buffer).not.toBe(bytes.buffer);
+    expect(decoder.decode(bytes)).toBe(text);
+    const over = parseJson(bytes, { undecoded: 'credentials', elementKey: 'd', overwrite: true });
+    expect(over.canonical.buffer).toBe(bytes.buffer);
+    expect(decoder.decode(over.canonical)).toBe('{"a":0,"credentials":[{"c":"x","d":"ab"}]}');
+  });
+
+  it('agrees with the reference on spaced, shuffled and escaped values, whichever way it reads', () => {
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const PIECES = ['a', 'Z', 'é', '€', '😀', '"', '\\', '/', '\n', '\u0001', ' ', '0'];
+    const text = () => Array.from({ length: next(6) }, () => PIECES[next(PIECES.length)]).join('');
+    const value = (depth: number): unknown => {
+      const kind = next(depth > 3 ? 4 : 6);
+      if (kind === 0) return next(1000) - 500;
+      if (kind === 1) return text();
+      if (kind === 2) return [true, false, null][next(3)];
+      if (kind === 3) return `${'x'.repeat(next(3))}${text()}`;
+      if (kind === 4) return Array.from({ length: next(4) }, () => value(depth + 1));
+      const object: Record<string, unknown> = {};
+      for (let i = next(5); i > 0; i--) object[`${text()}${i}`] = value(depth + 1);
+      return object;
+    };
+    /** JSON with blanks between tokens and members in reverse or given order. */
+    const spell = (v: unknown): string => {
+      const blank = [' ', '', '\n\t', ''][next(4)];
+      if (Array.isArray(v)) return `[${blank}${v.map(spell).join(`${blank},`)}]`;
+      if (typeof v !== 'object' || v === null) return `${blank}${JSON.stringify(v)}${blank}`;
+      const entries = Object.entries(v);
+      if (next(2) === 0) entries.reverse();
+      return `{${entries.map(([k, m]) => `${blank}${JSON.stringify(k)}${blank}:${spell(m)}`).join(',')}${blank}}`;
+    };
+    for (let round = 0; round < 300; round++) {
+      const manifest = { z: value(1), credentials: [value(2), { d: text(), b: value(3) }], a: value(1) };
+      const written = spell(manifest);
+      const expected = utf8(JSON.stringify(sortedCopy(manifest)));
+      for (const [, read] of READS) {
+        const parsed = read(written, { undecoded: 'credentials', elementKey: 'd' });
+        expect(parsed.canonical).toEqual(expected);
+        expect(parsed.value).toEqual({ z: manifest.z, a: manifest.a });
+        elementsAgree(parsed, written);
+      }
+    }
+  });
+
+  it.each([
+    ['U+0080, U+07FF', [0xc2, 0x80, 0xdf, 0xbf]],
+    [
+      'U+0800, U+D7FF, U+E000, U+FFFF',
+      [0xe0, 0xa0, 0x80, 0xed, 0x9f, 0xbf, 0xee, 0x80, 0x80, 0xef, 0xbf, 0xbf],
+    ],
+    ['U+10000, U+10FFFF', [0xf0, 0x90, 0x80, 0x80, 0xf4, 0x8f, 0xbf, 0xbf]],
+  ])('takes UTF-8 at the edges of each length: %s', (_, content) => {
+    const bytes = new Uint8Array([0x22, ...content, 0x22]);
+    expect(parseJson(bytes).value).toBe(
+      new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(1, -1)),
+    );
+  });
+
+  it.each([
+    ['a continuation byte alone', [0x80]],
+    ['an overlong two-byte form', [0xc0, 0xaf]],
+    ['an overlong three-byte form', [0xe0, 0x80, 0xaf]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['a lead byte that never starts UTF-8', [0xf5, 0x80, 0x80, 0x80]],
+    ['a sequence cut short', [0xe2, 0x82]],
+    ['a sequence cut by the quote', [0xe2, 0x22]],
+  ])('refuses %s, in a value and in a key, decoded or not', (_, content) => {
+    const string = [0x22, ...content, 0x22];
+    const key = (name: number[]) => [0x7b, ...name, 0x3a, 0x31, 0x7d];
+    for (const bytes of [
+      string,
+      key(string),
+      [0x5b, ...string, 0x2c, 0x22, 0x5c, 0x6e, ...content, 0x22, 0x5d],
+    ]) {
+      expect(() => parseJson(new Uint8Array(bytes))).toThrow(FormatError);
+      const inside = utf8('{"credentials":[');
+      const whole = new Uint8Array([...inside, ...key(string), 0x5d, 0x7d]);
+      expect(() => parseJson(whole, { undecoded: 'credentials', elementKey: 'd' })).toThrow(FormatError);
+    }
+  });
+
+  it('refuses bytes of non-ASCII characters outside strings', () => {
+    expect(() => parseJson(utf8('[1,é]'))).toThrow(FormatError);
+    expect(() => parseJson(utf8('{"a":1}\u00a0'))).toThrow(FormatError);
+  });
+});
+
 describe('parseJson with a member left undecoded', () => {
-  const decoder = new TextDecoder();
   it.each([
     ['last member, in order', '{"a":1,"credentials":[{"d":"x","c":1.50}]}', '[{"c":1.50,"d":"x"}]'],
     [
@@ -147,11 +295,13 @@ describe('parseJson with a member left undecoded', () => {
     ['null', '{"b":2,"credentials":null,"a":1}', 'null'],
   ])('%s: writes it as always, decodes the rest only', (_case, text, kept) => {
     const plain = parseJson(text);
-    const lean = parseJson(text, { undecoded: 'credentials' });
-    expect(decoder.decode(lean.canonical)).toBe(decoder.decode(plain.canonical));
-    expect(lean.undecoded && decoder.decode(lean.undecoded)).toBe(kept);
-    const { credentials: _, ...rest } = plain.value as Record<string, unknown>;
-    expect(lean.value).toEqual(rest);
+    for (const [, read] of READS) {
+      const lean = read(text, { undecoded: 'credentials' });
+      expect(decoder.decode(lean.canonical)).toBe(decoder.decode(plain.canonical));
+      expect(lean.undecoded && decoder.decode(lean.undecoded)).toBe(kept);
+      const { credentials: _, ...rest } = plain.value as Record<string, unknown>;
+      expect(lean.value).toEqual(rest);
+    }
   });
 
   it('leaves nested members of that name, and objects without it, as they are', () => {
@@ -171,21 +321,13 @@ describe('parseJson with a member left undecoded', () => {
       '{"z":0,"credentials":[ {"d":"x","q":{"d":"n"}} , 7, {"d":5}, {"c":"\u00e9","d":"é"} ],"b":[1]}',
     ],
     ['duplicated', '{"credentials":[{"d":"old"}],"credentials":[{"d":"x"},[{"d":"deep"}],{}]}'],
+    [
+      'a key moved by the sort of its element',
+      '{"credentials":[{"z":1,"d":"\\u0078\\/","a":{"c":1,"b":2}},{"d":"y","d":3,"c":0}]}',
+    ],
   ])('says where each element of the list lies and its key (%s)', (_case, text) => {
-    const lean = parseJson(text, { undecoded: 'credentials', elementKey: 'd' });
-    const elements = lean.elements;
-    if (elements === undefined) throw new Error('no elements');
-    const list = (JSON.parse(text) as { credentials: unknown[] }).credentials;
-    const pieces = elements.starts.map((start, i) =>
-      decoder.decode(elements.bytes.subarray(start, elements.ends[i])),
-    );
-    expect(pieces).toEqual(list.map((element) => JSON.stringify(sortedCopy(element))));
-    expect(elements.keys).toEqual(
-      list.map((element) => {
-        const d = (element as { d?: unknown } | null)?.d;
-        return typeof d === 'string' ? d : undefined;
-      }),
-    );
+    for (const [, read] of READS)
+      elementsAgree(read(text, { undecoded: 'credentials', elementKey: 'd' }), text);
   });
 
   it('has no elements for a member that is not a list', () => {

@@ -1,14 +1,17 @@
 /**
- * A JSON reader that yields, in one pass, the decoded value and the UTF-8 bytes of its canonical
- * text: compact, every object's members in ordinal (UTF-16 code unit) order of their keys,
- * strings escaped as `JSON.stringify` escapes them, and every number spelled exactly as received
- * but for an integer minus zero, written "0".
+ * A JSON reader that yields, in one pass over UTF-8 bytes, the decoded value and the UTF-8 bytes
+ * of its canonical text: compact, every object's members in ordinal (UTF-16 code unit) order of
+ * their keys, strings escaped as `JSON.stringify` escapes them, and every number spelled exactly
+ * as received but for an integer minus zero, written "0".
  * Numbers are why this reader exists: `JSON.parse` rounds integers beyond 2^53, and a signature
  * over the rounded value would not match the signer's text.
  *
- * The canonical bytes are written into one growing buffer as the text is read; an object whose
- * keys arrive out of order is rearranged in place when it closes, so no piece of text is built
- * per value and a 100,000-credential manifest costs a few allocations beyond its decoded value.
+ * The input is read as bytes, never as one JS string, and is checked to be UTF-8 as it is read.
+ * While what has been read is already canonical, the canonical bytes are the input's own (a view,
+ * nothing copied): a signer's text usually arrives that way. From the first difference on, they
+ * are written into one buffer; an object whose keys arrive out of order is rearranged in place
+ * when it closes. So a 100,000-credential manifest costs a few allocations beyond its decoded
+ * value, and none of its size when it arrives canonical.
  */
 import { FormatError } from '@/domain/json';
 
@@ -34,7 +37,10 @@ export class ParsedJson {
     this.#kept = kept;
   }
 
-  /** The canonical text of the value, UTF-8 encoded, numbers spelled as received. */
+  /**
+   * The canonical text of the value, UTF-8 encoded, numbers spelled as received. It may be a view
+   * of the bytes that were read: they must not change while it is in use.
+   */
   get canonical(): Uint8Array<ArrayBuffer> {
     return this.#canonical;
   }
@@ -55,8 +61,8 @@ export class ParsedJson {
   #elements: JsonElements | undefined;
 
   /** See {@link parseJson}. */
-  static read(text: string, undecoded?: string, elementKey?: string): ParsedJson {
-    const reader = new Reader(text, undecoded, elementKey);
+  static read(bytes: Uint8Array<ArrayBuffer>, options: ParseOptions): ParsedJson {
+    const reader = new Reader(bytes, options);
     const value = reader.read();
     const parsed = new ParsedJson(value, reader.canonical(), reader.kept());
     parsed.#elements = reader.elements();
@@ -66,14 +72,23 @@ export class ParsedJson {
 
 /**
  * The elements of a list read undecoded: element i is `bytes[starts[i], ends[i])` of the
- * canonical text, and `keys[i]` the text value of its member named by `elementKey`, when it is an
- * object with a text there.
+ * canonical text. When it is an object whose member named by `elementKey` is a text, that text's
+ * canonical spelling, between its quotes, is `bytes[keyStarts[i], keyEnds[i])`; otherwise both
+ * are -1. Equal texts have equal canonical spellings, and plain ASCII is spelled as it is.
  */
 export interface JsonElements {
   readonly bytes: Uint8Array<ArrayBuffer>;
   readonly starts: readonly number[];
   readonly ends: readonly number[];
-  readonly keys: readonly (string | undefined)[];
+  readonly keyStarts: readonly number[];
+  readonly keyEnds: readonly number[];
+}
+
+/** See {@link parseJson}. */
+export interface ParseOptions {
+  readonly undecoded?: string;
+  readonly elementKey?: string;
+  readonly overwrite?: boolean;
 }
 
 // Deep enough for any manifest; bounds the recursion so a hostile text fails as a format fault.
@@ -92,11 +107,19 @@ const PLUS = 0x2b;
 const DOT = 0x2e;
 const DIGIT_0 = 0x30;
 const DIGIT_9 = 0x39;
+/** What reading past the end gives: no byte matches it. */
+const END = -1;
 
 const encoder = new TextEncoder();
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 /** What a value only written, never decoded, reads as: nothing is ever added to them. */
 const UNBUILT: Record<string, unknown> = Object.freeze({});
 const UNBUILT_LIST: unknown[] = Object.freeze([]) as unknown as unknown[];
+const WORDS = [
+  [encoder.encode('true'), true],
+  [encoder.encode('false'), false],
+  [encoder.encode('null'), null],
+] as const;
 
 const ESCAPES: Readonly<Record<string, string>> = {
   '"': '"',
@@ -121,24 +144,58 @@ function byKey(keys: readonly string[]): (a: number, b: number) => number {
   };
 }
 
+/** Byte order of bytes[a, aEnd) and bytes[b, bEnd): negative, zero or positive. */
+function compareBytes(bytes: Uint8Array, a: number, aEnd: number, b: number, bEnd: number): number {
+  const length = Math.min(aEnd - a, bEnd - b);
+  for (let i = 0; i < length; i++) {
+    const diff = (bytes[a + i] as number) - (bytes[b + i] as number);
+    if (diff !== 0) return diff;
+  }
+  return aEnd - a - (bEnd - b);
+}
+
+/** Text of bytes all below 0x80. */
+function ascii(bytes: Uint8Array, start: number, end: number): string {
+  return String.fromCharCode(...bytes.subarray(start, end));
+}
+
 class Reader {
   private pos = 0;
-  /** The canonical bytes so far: out[0, length). */
+  /**
+   * The canonical bytes so far: out[0, length). While `mirrored`, `out` is the input itself and
+   * the canonical bytes so far are its first `length` bytes, so nothing has to be written.
+   */
   private out: Uint8Array<ArrayBuffer>;
+  private mirrored = true;
   private length = 0;
+  /** Whether the canonical bytes may be written over the input (never ahead of what is read). */
+  private readonly overwrite: boolean;
+  /** Where members other than an object's largest wait while it is rewritten in key order. */
+  private scratch = new Uint8Array(1024);
   /**
    * Members of the objects being read, [0, members): shared by all depths, each object drops its
-   * own when it closes. Entries past `members` are stale and overwritten.
+   * own when it closes. Entries past `members` are stale and overwritten. A key's text is kept
+   * when it was decoded; a plain key (ASCII, no escape) only by where it lies in the canonical
+   * bytes, which are its own.
    */
-  private readonly keys: string[] = [];
+  private readonly keys: (string | undefined)[] = [];
+  private readonly keyFroms: number[] = [];
+  private readonly keyTos: number[] = [];
   private readonly starts: number[] = [];
   private readonly ends: number[] = [];
   private members = 0;
   /** The last member order computed, and the keys it was computed for. */
   private order: readonly number[] = [];
   private orderKeys: readonly string[] = [];
+  private orderKeyBytes: readonly Uint8Array[] = [];
   /** False while reading a value that is only written, never decoded. */
   private decoding = true;
+  /** The key just read: its text (undefined when plain and not needed) and where its content lies. */
+  private keyText: string | undefined;
+  private keyFrom = 0;
+  private keyTo = 0;
+  /** Whether the last string scanned was all ASCII. */
+  private plain = true;
   /** Where the top-level member read undecoded went: its member index while open, then its value's bytes. */
   private keptMember = -1;
   private keptValueOffset = 0;
@@ -149,17 +206,26 @@ class Reader {
   private valueStart = 0;
   private starts_: number[] = [];
   private ends_: number[] = [];
-  private keys_: (string | undefined)[] = [];
+  private keyStarts_: number[] = [];
+  private keyEnds_: number[] = [];
   private listed = false;
+  /** The top-level object's member whose value is only written: a large list nobody reads here. */
+  private readonly undecoded: string | undefined;
+  /** The member of each of that list's objects whose text value is reported beside it. */
+  private readonly elementKey: string | undefined;
+  private readonly undecodedBytes: Uint8Array | undefined;
+  private readonly elementKeyBytes: Uint8Array | undefined;
 
   constructor(
-    private readonly text: string,
-    /** The top-level object's member whose value is only written: a large list nobody reads here. */
-    private readonly undecoded?: string,
-    /** The member of each of that list's objects whose text value is reported beside it. */
-    private readonly elementKey?: string,
+    private readonly input: Uint8Array<ArrayBuffer>,
+    { undecoded, elementKey, overwrite = false }: ParseOptions,
   ) {
-    this.out = new Uint8Array(text.length + 64);
+    this.out = input;
+    this.undecoded = undecoded;
+    this.elementKey = elementKey;
+    this.overwrite = overwrite;
+    this.undecodedBytes = undecoded === undefined ? undefined : encoder.encode(undecoded);
+    this.elementKeyBytes = elementKey === undefined ? undefined : encoder.encode(elementKey);
   }
 
   kept(): Uint8Array<ArrayBuffer> | undefined {
@@ -170,12 +236,16 @@ class Reader {
   elements(): JsonElements | undefined {
     if (this.keptStart < 0 || !this.listed) return undefined;
     const shift = this.keptStart;
-    return {
-      bytes: this.out,
-      starts: this.starts_.map((at) => at + shift),
-      ends: this.ends_.map((at) => at + shift),
-      keys: this.keys_,
-    };
+    const { starts_: starts, ends_: ends, keyStarts_: keyStarts, keyEnds_: keyEnds } = this;
+    for (let i = 0; i < starts.length; i++) {
+      starts[i] = (starts[i] as number) + shift;
+      ends[i] = (ends[i] as number) + shift;
+      if ((keyStarts[i] as number) >= 0) {
+        keyStarts[i] = (keyStarts[i] as number) + shift;
+        keyEnds[i] = (keyEnds[i] as number) + shift;
+      }
+    }
+    return { bytes: this.out, starts, ends, keyStarts, keyEnds };
   }
 
   /** The decoded value of the whole text; its canonical bytes are then {@link canonical}. */
@@ -183,7 +253,7 @@ class Reader {
     this.skipBlank();
     const value = this.value(0);
     this.skipBlank();
-    if (this.pos < this.text.length) this.fail('text after the value');
+    if (this.pos < this.input.length) this.fail('text after the value');
     return value;
   }
 
@@ -192,42 +262,72 @@ class Reader {
   }
 
   private fail(what: string): never {
-    throw new FormatError(`not JSON: ${what} at position ${this.pos}`);
+    throw new FormatError(`not JSON: ${what} at byte ${this.pos}`);
+  }
+
+  private at(pos: number): number {
+    return this.input[pos] ?? END;
+  }
+
+  /**
+   * From here on the canonical bytes differ from the input's: they are written over the input
+   * when allowed, else into a buffer of their own. A canonical text is never longer than the text
+   * it is read from, and neither is any part of it, so writing never overtakes reading.
+   */
+  private diverge(): void {
+    this.mirrored = false;
+    if (this.overwrite) return;
+    const own = new Uint8Array(this.input.length + 64);
+    own.set(this.input.subarray(0, this.length));
+    this.out = own;
   }
 
   /** Makes room for `more` bytes after the written ones. */
   private reserve(more: number): void {
+    if (this.mirrored) this.diverge();
     if (this.length + more <= this.out.length) return;
     const grown = new Uint8Array(Math.max(this.out.length * 2, this.length + more));
     grown.set(this.out.subarray(0, this.length));
     this.out = grown;
   }
 
-  /** Writes text[start, end), all ASCII. */
-  private copyAscii(start: number, end: number): void {
+  /** Writes input[start, end). */
+  private copy(start: number, end: number): void {
+    if (this.mirrored && start === this.length) {
+      this.length = end;
+      return;
+    }
     this.reserve(end - start);
-    const { out, text } = this;
-    let length = this.length;
-    for (let i = start; i < end; i++) out[length++] = text.charCodeAt(i);
-    this.length = length;
+    // Over the input the two ranges may overlap: copyWithin moves them without a copy aside.
+    if (this.out === this.input) this.out.copyWithin(this.length, start, end);
+    else this.out.set(this.input.subarray(start, end), this.length);
+    this.length += end - start;
   }
 
   private writeByte(byte: number): void {
+    if (this.mirrored && this.input[this.length] === byte) {
+      this.length++;
+      return;
+    }
     this.reserve(1);
     this.out[this.length++] = byte;
   }
 
-  /** Writes a text with no unpaired surrogate as UTF-8. */
-  private writeUtf8(piece: string): void {
-    this.reserve(piece.length * 3);
-    this.length += encoder.encodeInto(piece, this.out.subarray(this.length)).written;
+  private writeBytes(bytes: Uint8Array): void {
+    if (this.mirrored && compareBytesWith(this.input, this.length, this.length + bytes.length, bytes)) {
+      this.length += bytes.length;
+      return;
+    }
+    this.reserve(bytes.length);
+    this.out.set(bytes, this.length);
+    this.length += bytes.length;
   }
 
   private skipBlank(): void {
-    const text = this.text;
+    const input = this.input;
     let pos = this.pos;
     for (;;) {
-      const code = text.charCodeAt(pos);
+      const code = input[pos];
       if (code !== 0x20 && code !== 0x0a && code !== 0x0d && code !== 0x09) break;
       pos++;
     }
@@ -236,26 +336,60 @@ class Reader {
 
   /** Consumes and writes the structural character at `pos`. */
   private punctuation(): void {
-    this.writeByte(this.text.charCodeAt(this.pos++));
+    this.copy(this.pos, this.pos + 1);
+    this.pos++;
   }
 
   private value(depth: number): unknown {
-    const code = this.text.charCodeAt(this.pos);
+    const code = this.at(this.pos);
     if (code === QUOTE) return this.string();
     if (code === OPEN_BRACE) return this.object(depth + 1);
     if (code === OPEN_BRACKET) return this.array(depth + 1);
     if (code === MINUS || isDigit(code)) return this.number();
-    if (this.word('true')) return true;
-    if (this.word('false')) return false;
-    if (this.word('null')) return null;
-    return this.fail(Number.isNaN(code) ? 'end of text' : 'unexpected character');
+    for (const [word, value] of WORDS) {
+      if (this.startsWith(word)) {
+        this.copy(this.pos, this.pos + word.length);
+        this.pos += word.length;
+        return value;
+      }
+    }
+    return this.fail(code === END ? 'end of text' : 'unexpected character');
   }
 
-  private word(word: string): boolean {
-    if (!this.text.startsWith(word, this.pos)) return false;
-    this.copyAscii(this.pos, this.pos + word.length);
-    this.pos += word.length;
+  private startsWith(word: Uint8Array): boolean {
+    const { input, pos } = this;
+    for (let i = 0; i < word.length; i++) if (input[pos + i] !== word[i]) return false;
     return true;
+  }
+
+  /** Whether the key just read is `name` (`bytes`, its UTF-8): asked before its value is read. */
+  private keyIs(name: string | undefined, bytes: Uint8Array | undefined): boolean {
+    if (name === undefined || bytes === undefined) return false;
+    if (this.keyText !== undefined) return this.keyText === name;
+    return compareBytesWith(this.out, this.keyFrom, this.keyTo, bytes);
+  }
+
+  /** The text of member `member`'s key. */
+  private keyOf(member: number): string {
+    return this.keys[member] ?? ascii(this.out, this.keyFroms[member] ?? 0, this.keyTos[member] ?? 0);
+  }
+
+  /** Whether member `a`'s key sorts before member `b`'s (ordinal order of UTF-16 code units). */
+  private keyBefore(a: number, b: number): boolean {
+    if (this.keys[a] === undefined && this.keys[b] === undefined) {
+      const { out, keyFroms, keyTos } = this;
+      // Plain ASCII: byte order is code unit order.
+      return (
+        compareBytes(
+          out,
+          keyFroms[a] as number,
+          keyTos[a] as number,
+          keyFroms[b] as number,
+          keyTos[b] as number,
+        ) < 0
+      );
+    }
+    return this.keyOf(a) < this.keyOf(b);
   }
 
   private object(depth: number): Record<string, unknown> {
@@ -264,43 +398,46 @@ class Reader {
     const start = this.length;
     const base = this.members;
     let sorted = true;
-    let previous: string | undefined;
+    let reportedMember = -1;
+    let reportedOffset = 0;
     this.punctuation();
     this.skipBlank();
-    if (this.text.charCodeAt(this.pos) === CLOSE_BRACE) {
+    if (this.at(this.pos) === CLOSE_BRACE) {
       this.punctuation();
       return result;
     }
     for (;;) {
-      if (this.text.charCodeAt(this.pos) !== QUOTE) this.fail('expected a key');
+      if (this.at(this.pos) !== QUOTE) this.fail('expected a key');
       const memberStart = this.length;
-      // Keys are decoded even in a value only written: the canonical order needs them.
-      const decoding = this.decoding;
-      this.decoding = true;
-      const key = this.string();
-      this.decoding = decoding;
+      this.key();
+      const { keyText: key, keyFrom, keyTo } = this;
       this.skipBlank();
-      if (this.text.charCodeAt(this.pos) !== COLON) this.fail('expected ":"');
+      if (this.at(this.pos) !== COLON) this.fail('expected ":"');
       this.punctuation();
       this.skipBlank();
       const member = this.members;
       const valueStart = this.length;
-      const skip = depth === 1 && key === this.undecoded;
+      const skip = depth === 1 && this.keyIs(this.undecoded, this.undecodedBytes);
       if (skip) {
         this.decoding = false;
         this.collecting = true;
         this.valueStart = valueStart;
         this.starts_ = [];
         this.ends_ = [];
-        this.keys_ = [];
-        this.listed = this.text.charCodeAt(this.pos) === OPEN_BRACKET;
+        this.keyStarts_ = [];
+        this.keyEnds_ = [];
+        this.listed = this.at(this.pos) === OPEN_BRACKET;
       }
-      const reported = depth === 3 && this.collecting && key === this.elementKey;
-      if (reported) this.decoding = true;
+      const reported = depth === 3 && this.collecting && this.keyIs(this.elementKey, this.elementKeyBytes);
+      const isText = reported && this.at(this.pos) === QUOTE;
       const value = this.value(depth);
       if (reported) {
-        this.decoding = false;
-        this.keys_[this.keys_.length - 1] = typeof value === 'string' ? value : undefined;
+        // The last of duplicate keys wins: a later one takes the place of an earlier one.
+        reportedMember = isText ? member : -1;
+        reportedOffset = valueStart - memberStart;
+        const last = this.keyStarts_.length - 1;
+        this.keyStarts_[last] = isText ? valueStart + 1 - this.valueStart : -1;
+        this.keyEnds_[last] = isText ? this.length - 1 - this.valueStart : -1;
       }
       if (skip) {
         this.decoding = true;
@@ -314,16 +451,18 @@ class Reader {
         // A plain assignment would replace the prototype instead of adding the member.
         Object.defineProperty(result, key, { value, enumerable: true, writable: true, configurable: true });
       } else {
-        result[key] = value;
+        result[key as string] = value;
       }
-      if (sorted && previous !== undefined && !(previous < key)) sorted = false;
-      previous = key;
-      this.members++;
+      // Recorded only now: the members of values nested in this one used the same places.
       this.keys[member] = key;
+      this.keyFroms[member] = keyFrom;
+      this.keyTos[member] = keyTo;
+      if (sorted && member > base && !this.keyBefore(member - 1, member)) sorted = false;
+      this.members++;
       this.starts[member] = memberStart;
       this.ends[member] = this.length;
       this.skipBlank();
-      const code = this.text.charCodeAt(this.pos);
+      const code = this.at(this.pos);
       if (code === COMMA) {
         this.punctuation();
         this.skipBlank();
@@ -340,33 +479,69 @@ class Reader {
       const memberStart = sorted ? (this.starts[kept] as number) : this.reorder(start, base, kept);
       this.keptStart = memberStart + this.keptValueOffset;
       this.keptEnd = memberStart + length;
-    } else if (!sorted) this.reorder(start, base);
+    } else if (!sorted) {
+      const moved = this.reorder(start, base, reportedMember);
+      if (reportedMember >= 0) {
+        // The element's key text moved with its member.
+        const last = this.keyStarts_.length - 1;
+        const length = (this.keyEnds_[last] as number) - (this.keyStarts_[last] as number);
+        this.keyStarts_[last] = moved + reportedOffset + 1 - this.valueStart;
+        this.keyEnds_[last] = (this.keyStarts_[last] as number) + length;
+      }
+    }
     this.members = base;
     return result;
   }
 
   /**
    * Rewrites the canonical bytes of the object just written (from `start`) with its members in
-   * key order, the last of duplicate keys winning as in the decoded value.
+   * key order, the last of duplicate keys winning as in the decoded value. Gives where member
+   * `tracked` went. The largest member moves within the buffer once; only the others are copied
+   * aside, so a manifest's credentials are never copied to reorder the members around them.
    */
   private reorder(start: number, base: number, tracked = -1): number {
-    let trackedStart = -1;
     const order = this.memberOrder(base);
-    const end = this.length;
-    // Work from a copy placed after the object, in the same buffer.
-    this.reserve(end - start);
-    const out = this.out;
-    out.copyWithin(end, start, end);
-    const shift = end - start;
+    if (this.mirrored) this.diverge();
+    const { starts, ends } = this;
+    const sizeOf = (i: number) => (ends[i] as number) - (starts[i] as number);
+    let largest = -1;
+    let aside = 0;
+    for (const n of order) {
+      const i = base + n;
+      if (largest < 0 || sizeOf(i) > sizeOf(largest)) largest = i;
+      aside += sizeOf(i);
+    }
+    aside -= sizeOf(largest);
+    if (this.scratch.length < aside) this.scratch = new Uint8Array(Math.max(aside, this.scratch.length * 2));
+    const { out, scratch } = this;
+    // The others aside, in key order, and where the largest goes among them.
+    let taken = 0;
+    let largestAt = start + 1;
+    for (let n = 0, before = true; n < order.length; n++) {
+      const i = base + (order[n] as number);
+      if (n > 0 && before) largestAt++;
+      if (i === largest) {
+        before = false;
+        continue;
+      }
+      scratch.set(out.subarray(starts[i] as number, ends[i] as number), taken);
+      taken += sizeOf(i);
+      if (before) largestAt += sizeOf(i);
+    }
+    out.copyWithin(largestAt, starts[largest] as number, ends[largest] as number);
+    let trackedStart = -1;
     let length = start + 1;
+    taken = 0;
     for (let n = 0; n < order.length; n++) {
       const i = base + (order[n] as number);
       if (n > 0) out[length++] = COMMA;
-      const from = (this.starts[i] as number) + shift;
-      const to = (this.ends[i] as number) + shift;
+      const size = sizeOf(i);
       if (i === tracked) trackedStart = length;
-      out.copyWithin(length, from, to);
-      length += to - from;
+      if (i !== largest) {
+        out.set(scratch.subarray(taken, taken + size), length);
+        taken += size;
+      }
+      length += size;
     }
     out[length++] = CLOSE_BRACE;
     this.length = length;
@@ -375,19 +550,32 @@ class Reader {
 
   /**
    * The members of the object just read in key order, duplicates dropped, as indices from `base`.
-   * Objects of one list usually share their key order, so the last order found is reused.
+   * Objects of one list usually share their key order, so the last order found is reused; telling
+   * costs no allocation.
    */
   private memberOrder(base: number): readonly number[] {
-    const keys = this.keys;
     const count = this.members - base;
     let same = this.orderKeys.length === count;
-    for (let i = 0; same && i < count; i++) same = this.orderKeys[i] === keys[base + i];
+    for (let i = 0; same && i < count; i++) {
+      const text = this.keys[base + i];
+      same =
+        text === undefined
+          ? compareBytesWith(
+              this.out,
+              this.keyFroms[base + i] as number,
+              this.keyTos[base + i] as number,
+              this.orderKeyBytes[i] as Uint8Array,
+            )
+          : text === this.orderKeys[i];
+    }
     if (same) return this.order;
-    const ownKeys = keys.slice(base, this.members);
+    const ownKeys: string[] = [];
+    for (let i = 0; i < count; i++) ownKeys.push(this.keyOf(base + i));
     const sorted = ownKeys.map((_, i) => i).sort(byKey(ownKeys));
     // Ties stay in the order received, so the last of duplicate keys ends each run.
     this.order = sorted.filter((i, n) => ownKeys[sorted[n + 1] as number] !== ownKeys[i]);
     this.orderKeys = ownKeys;
+    this.orderKeyBytes = ownKeys.map((key) => encoder.encode(key));
     return this.order;
   }
 
@@ -396,7 +584,7 @@ class Reader {
     const result: unknown[] = this.decoding ? [] : UNBUILT_LIST;
     this.punctuation();
     this.skipBlank();
-    if (this.text.charCodeAt(this.pos) === CLOSE_BRACKET) {
+    if (this.at(this.pos) === CLOSE_BRACKET) {
       this.punctuation();
       return result;
     }
@@ -404,13 +592,14 @@ class Reader {
     for (;;) {
       if (elements) {
         this.starts_.push(this.length - this.valueStart);
-        this.keys_.push(undefined);
+        this.keyStarts_.push(-1);
+        this.keyEnds_.push(-1);
       }
       const value = this.value(depth);
       if (elements) this.ends_.push(this.length - this.valueStart);
       if (this.decoding) result.push(value);
       this.skipBlank();
-      const code = this.text.charCodeAt(this.pos);
+      const code = this.at(this.pos);
       if (code === COMMA) {
         this.punctuation();
         this.skipBlank();
@@ -423,67 +612,123 @@ class Reader {
     }
   }
 
-  private string(): string {
-    const text = this.text;
-    const start = this.pos + 1;
-    const written = this.length;
-    this.writeByte(QUOTE);
+  /**
+   * Moves past the string at `pos` while checking its UTF-8; gives the end of its content (the
+   * closing quote), or -1 when it needs the slow way (an escape, a control character, the end).
+   * `plain` says afterwards whether it was all ASCII.
+   */
+  private scanString(start: number): number {
+    const input = this.input;
     let pos = start;
-    let out = this.out;
-    let length = this.length;
+    let plain = true;
     for (;;) {
-      if (length + 3 > out.length) {
-        this.length = length;
-        this.reserve(3);
-        out = this.out;
-      }
-      const code = text.charCodeAt(pos);
+      const code = input[pos] ?? END;
       if (code === QUOTE) break;
+      if (code === BACKSLASH || code < 0x20) return -1;
       if (code < 0x80) {
-        // Escapes leave the fast path: their canonical spelling may differ from the source.
-        if (code === BACKSLASH) return this.slowString(start, written);
-        if (code < 0x20) return this.slowString(start, written);
-        out[length++] = code;
-      } else if (code < 0x800) {
-        out[length++] = 0xc0 | (code >> 6);
-        out[length++] = 0x80 | (code & 0x3f);
-      } else if (code < 0xd800 || code > 0xdfff) {
-        out[length++] = 0xe0 | (code >> 12);
-        out[length++] = 0x80 | ((code >> 6) & 0x3f);
-        out[length++] = 0x80 | (code & 0x3f);
-      } else {
-        // Surrogates (an unpaired one is escaped) and the end of the text go the slow way.
-        return this.slowString(start, written);
+        pos++;
+        continue;
       }
-      pos++;
+      plain = false;
+      pos = this.utf8Sequence(pos, code);
     }
-    this.length = length;
-    this.writeByte(QUOTE);
-    this.pos = pos + 1;
-    return this.decoding ? text.slice(start, pos) : '';
+    this.plain = plain;
+    return pos;
   }
 
-  /** Reads the string whose content begins at `start`, replacing what was written from `written`. */
-  private slowString(start: number, written: number): string {
-    const text = this.text;
+  /** Checks the UTF-8 sequence that starts at `pos` with `lead`; gives the position after it. */
+  private utf8Sequence(pos: number, lead: number): number {
+    const input = this.input;
+    const second = input[pos + 1] ?? END;
+    let low = 0x80;
+    let high = 0xbf;
+    let length: number;
+    if (lead >= 0xc2 && lead <= 0xdf) length = 2;
+    else if (lead >= 0xe0 && lead <= 0xef) {
+      length = 3;
+      if (lead === 0xe0) low = 0xa0;
+      // Encoded surrogates are not UTF-8.
+      else if (lead === 0xed) high = 0x9f;
+    } else if (lead >= 0xf0 && lead <= 0xf4) {
+      length = 4;
+      if (lead === 0xf0) low = 0x90;
+      else if (lead === 0xf4) high = 0x8f;
+    } else {
+      this.pos = pos;
+      return this.fail('not UTF-8');
+    }
+    let ok = second >= low && second <= high;
+    for (let i = 2; ok && i < length; i++) {
+      const next = input[pos + i] ?? END;
+      ok = next >= 0x80 && next <= 0xbf;
+    }
+    if (!ok) {
+      this.pos = pos;
+      this.fail('not UTF-8');
+    }
+    return pos + length;
+  }
+
+  private string(): string {
+    const start = this.pos + 1;
+    const end = this.scanString(start);
+    if (end < 0) return this.slowString(start);
+    // Decoded before it is written: the writing may be over it.
+    const value = this.decoding ? this.text(start, end) : '';
+    this.copy(start - 1, end + 1);
+    this.pos = end + 1;
+    return value;
+  }
+
+  /** Reads the key at `pos` into keyText, keyFrom and keyTo, and writes it. */
+  private key(): void {
+    const start = this.pos + 1;
+    const end = this.scanString(start);
+    if (end < 0) {
+      // Escaped: only its decoded text can be compared.
+      this.keyText = this.slowString(start);
+    } else {
+      this.keyText = this.decoding || !this.plain ? this.text(start, end) : undefined;
+      this.copy(start - 1, end + 1);
+      this.pos = end + 1;
+    }
+    // A plain key's canonical spelling is its own; it is read from there from now on.
+    this.keyTo = this.length - 1;
+    this.keyFrom = this.keyTo - (end - start);
+  }
+
+  /** The text of input[start, end), checked UTF-8 with no escape. */
+  private text(start: number, end: number): string {
+    return this.plain && end - start < 64
+      ? ascii(this.input, start, end)
+      : utf8.decode(this.input.subarray(start, end));
+  }
+
+  /** Reads the string whose content begins at `start`, writing its canonical spelling. */
+  private slowString(start: number): string {
+    const input = this.input;
     let pos = start;
     let value = '';
     let run = pos;
     for (;;) {
-      const code = text.charCodeAt(pos);
+      const code = input[pos] ?? END;
       if (code === QUOTE) break;
-      if (code < 0x20 || Number.isNaN(code)) {
+      if (code < 0x20) {
         this.pos = pos;
-        this.fail(Number.isNaN(code) ? 'unterminated string' : 'control character in a string');
+        this.fail(code === END ? 'unterminated string' : 'control character in a string');
+      }
+      if (code >= 0x80) {
+        pos = this.utf8Sequence(pos, code);
+        continue;
       }
       if (code !== BACKSLASH) {
         pos++;
         continue;
       }
-      value += text.slice(run, pos);
-      const letter = text[pos + 1] ?? '';
+      value += utf8.decode(input.subarray(run, pos));
+      const letter = String.fromCharCode(input[pos + 1] ?? 0);
       if (letter === 'u') {
-        const hex = text.slice(pos + 2, pos + 6);
+        const hex = ascii(input, pos + 2, Math.min(pos + 6, input.length));
         if (!/^[0-9A-Fa-f]{4}$/.test(hex)) {
           this.pos = pos;
           this.fail('bad \\u escape');
@@ -501,71 +746,98 @@ class Reader {
       }
       run = pos;
     }
-    value += text.slice(run, pos);
+    value += utf8.decode(input.subarray(run, pos));
     this.pos = pos + 1;
     // JSON.stringify escapes exactly the canonical set: quote, backslash, the five short control
     // escapes, other controls and unpaired surrogates as lowercase \u, nothing else.
-    this.length = written;
-    this.writeUtf8(JSON.stringify(value));
+    this.writeBytes(encoder.encode(JSON.stringify(value)));
     return value;
   }
 
   private number(): number {
-    const text = this.text;
+    const input = this.input;
     const start = this.pos;
     let pos = start;
-    if (text.charCodeAt(pos) === MINUS) pos++;
-    const first = text.charCodeAt(pos);
+    if (input[pos] === MINUS) pos++;
+    const first = input[pos] ?? END;
     let integral = true;
     if (first === DIGIT_0) {
       pos++;
     } else if (isDigit(first)) {
-      while (isDigit(text.charCodeAt(pos))) pos++;
+      while (isDigit(input[pos] ?? END)) pos++;
     } else {
       this.pos = pos;
       this.fail('bad number');
     }
-    if (text.charCodeAt(pos) === DOT) {
+    if (input[pos] === DOT) {
       integral = false;
       pos++;
-      if (!isDigit(text.charCodeAt(pos))) {
+      if (!isDigit(input[pos] ?? END)) {
         this.pos = pos;
         this.fail('bad number');
       }
-      while (isDigit(text.charCodeAt(pos))) pos++;
+      while (isDigit(input[pos] ?? END)) pos++;
     }
-    const e = text.charCodeAt(pos);
+    const e = input[pos];
     if (e === 0x65 || e === 0x45) {
       integral = false;
       pos++;
-      const sign = text.charCodeAt(pos);
+      const sign = input[pos];
       if (sign === PLUS || sign === MINUS) pos++;
-      if (!isDigit(text.charCodeAt(pos))) {
+      if (!isDigit(input[pos] ?? END)) {
         this.pos = pos;
         this.fail('bad number');
       }
-      while (isDigit(text.charCodeAt(pos))) pos++;
+      while (isDigit(input[pos] ?? END)) pos++;
     }
+    // Decoded before it is written: the writing may be over it.
+    const value = this.decoding ? Number(ascii(input, start, pos)) : 0;
     // An integer zero is not negative, so "-0" is written "0"; fractions and exponents stay as received.
-    if (integral && first === DIGIT_0 && text.charCodeAt(start) === MINUS) this.writeByte(DIGIT_0);
-    else this.copyAscii(start, pos);
+    if (integral && first === DIGIT_0 && input[start] === MINUS) this.writeByte(DIGIT_0);
+    else this.copy(start, pos);
     this.pos = pos;
-    return this.decoding ? Number(text.slice(start, pos)) : 0;
+    return value;
   }
 }
 
+/** Whether bytes[from, to) equals `word`. */
+function compareBytesWith(bytes: Uint8Array, from: number, to: number, word: Uint8Array): boolean {
+  if (to - from !== word.length || to > bytes.length) return false;
+  for (let i = 0; i < word.length; i++) if (bytes[from + i] !== word[i]) return false;
+  return true;
+}
+
+// An unpaired surrogate, which UTF-8 cannot carry.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
 /**
- * Reads a JSON text (RFC 8259; duplicate keys: the last wins, as with `JSON.parse`) into its
- * decoded value and canonical bytes. Throws `FormatError` when the text is not JSON.
+ * The UTF-8 of a JS text. Inside a JSON string an unpaired surrogate means what its `\u` escape
+ * means, so it is read as that escape; anywhere else it is refused either way.
+ */
+function utf8Of(text: string): Uint8Array<ArrayBuffer> {
+  if ((text as { isWellFormed?: () => boolean }).isWellFormed?.() === true) return encoder.encode(text);
+  const wellFormed = text.replace(
+    LONE_SURROGATE,
+    (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  return encoder.encode(wellFormed);
+}
+
+/**
+ * Reads a JSON text (RFC 8259; duplicate keys: the last wins, as with `JSON.parse`), given as its
+ * UTF-8 bytes or as a JS text, into its decoded value and canonical bytes. Throws `FormatError`
+ * when it is not JSON or its bytes are not UTF-8. Bytes are not copied: the result may refer to
+ * them.
  * `undecoded` names a member of the top-level object that is checked and written to the canonical
  * bytes like any other but left out of the value: its canonical text is `undecoded` of the result.
  * A bundle's credentials are read that way, so 100,000 of them are never built as objects.
  * When that member is a list, `elements` of the result says where each element lies and, with
- * `elementKey`, the text value of that member of each element (a credential's digest).
+ * `elementKey`, where the text value of that member of each element lies (a credential's digest).
+ * With `overwrite`, the canonical bytes are written over the given bytes (what is read is never
+ * written over before it is read), so a text that is not canonical costs no second buffer either;
+ * the given bytes then no longer hold what they held.
  */
-export function parseJson(
-  text: string,
-  options: { readonly undecoded?: string; readonly elementKey?: string } = {},
-): ParsedJson {
-  return ParsedJson.read(text, options.undecoded, options.elementKey);
+export function parseJson(text: string | Uint8Array<ArrayBuffer>, options: ParseOptions = {}): ParsedJson {
+  const bytes = typeof text === 'string' ? utf8Of(text) : text;
+  return ParsedJson.read(bytes, options);
 }

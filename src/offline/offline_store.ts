@@ -231,19 +231,32 @@ function credentialsText(
   return isNull && first + NULL_BYTES.length === bytes.length ? 'none' : 'refused';
 }
 
-const HEX_PREFIX = /^[0-9a-f]{13}/;
+/** A digest's first 13 hex digits: 52 bits, exact as a number. */
+const PREFIX_DIGITS = 13;
+
+/** The value of the hex digit `byte` (lowercase only, as digests are written), or -1. */
+function hexDigit(byte: number): number {
+  if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
+  if (byte >= 0x61 && byte <= 0x66) return byte - 0x57;
+  return -1;
+}
 
 /**
- * The indices of `keys` in text order, equal keys in list order. A digest's first 13 hex digits
- * (52 bits, exact as a number) decide almost every comparison without touching the texts.
+ * The indices of the elements in the order of their digests' canonical spellings, equal digests
+ * in list order. The first 13 hex digits decide almost every comparison without touching the
+ * bytes again; elements without a text digest come first.
  */
-function digestOrder(keys: readonly (string | undefined)[]): Uint32Array {
-  const count = keys.length;
+function digestOrder({ bytes, keyStarts, keyEnds }: JsonElements): Uint32Array {
+  const count = keyStarts.length;
   const prefixes = new Float64Array(count);
   for (let i = 0; i < count; i++) {
-    const key = keys[i];
-    // Keys that are not hex come first, ordered by their text alone.
-    prefixes[i] = key !== undefined && HEX_PREFIX.test(key) ? Number.parseInt(key.slice(0, 13), 16) : -1;
+    const start = keyStarts[i] as number;
+    let prefix = start >= 0 && (keyEnds[i] as number) - start >= PREFIX_DIGITS ? 0 : -1;
+    for (let k = 0; prefix >= 0 && k < PREFIX_DIGITS; k++) {
+      const digit = hexDigit(bytes[start + k] as number);
+      prefix = digit < 0 ? -1 : prefix * 16 + digit;
+    }
+    prefixes[i] = prefix;
   }
   const order = new Uint32Array(count);
   for (let i = 0; i < count; i++) order[i] = i;
@@ -251,9 +264,16 @@ function digestOrder(keys: readonly (string | undefined)[]): Uint32Array {
     const pa = prefixes[a] as number;
     const pb = prefixes[b] as number;
     if (pa !== pb) return pa - pb;
-    const ka = keys[a] ?? '';
-    const kb = keys[b] ?? '';
-    return ka < kb ? -1 : ka > kb ? 1 : a - b;
+    const fromA = Math.max(0, keyStarts[a] as number);
+    const fromB = Math.max(0, keyStarts[b] as number);
+    const lengthA = Math.max(0, keyEnds[a] as number) - fromA;
+    const lengthB = Math.max(0, keyEnds[b] as number) - fromB;
+    const shared = Math.min(lengthA, lengthB);
+    for (let k = 0; k < shared; k++) {
+      const diff = (bytes[fromA + k] as number) - (bytes[fromB + k] as number);
+      if (diff !== 0) return diff;
+    }
+    return lengthA !== lengthB ? lengthA - lengthB : a - b;
   });
 }
 
@@ -263,8 +283,8 @@ function digestOrder(keys: readonly (string | undefined)[]): Uint32Array {
  * at their ends, and a later replacement deletes them in that same order.
  */
 function insertElements(sql: SqlDatabase, eventId: string, elements: JsonElements): void {
-  const { bytes, starts, ends, keys } = elements;
-  const order = digestOrder(keys);
+  const { bytes, starts, ends } = elements;
+  const order = digestOrder(elements);
   const insert = sql.prepare(SQL_INSERT_CREDENTIALS_LIST);
   let slice = new Uint8Array(LIST_SLICE_BYTES);
   let length = 0;

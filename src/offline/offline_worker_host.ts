@@ -5,7 +5,7 @@
  * The clock of each command is the page's (`nowMicros` of the request): the page is where the
  * device time is chosen, faked in tests and controlled in end-to-end runs.
  */
-import { FormatError, isJsonObject, type JsonObject } from '@/domain/json';
+import { isJsonObject, type JsonObject } from '@/domain/json';
 import { type AttemptSource, ScanMode } from '@/domain/scan_result';
 import { readBundleEnvelope } from './bundle_envelope';
 import { parseJson } from './manifest_json';
@@ -50,34 +50,26 @@ type Handlers = {
   ) => OfflineResult<C> | Promise<OfflineResult<C>>;
 };
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
 /**
  * Decodes, verifies and stores a downloaded bundle answer. Nothing is stored unless every check
  * passes and the bundle is of the event being prepared; what is stored is the manifest decoded
- * from the very text whose signature was checked.
+ * from the very bytes whose signature was checked. The answer is read as bytes throughout: the
+ * canonical text is usually a view of them, and what SQLite reads is cut from it.
  */
 async function verifyAndSave(
   services: OfflineServices,
   { body, deviceId, tenantId, eventId, trustedKeys }: OfflineArgs<'verifyAndSave'>,
   { nowMicros, push }: CommandContext,
 ): Promise<BundleCheck> {
-  let text: string;
-  try {
-    text = utf8.decode(body);
-  } catch {
-    throw new FormatError('bundle answer: not UTF-8 text');
-  }
-  // The bytes are text now: their memory goes back at once rather than with the command.
-  release(body);
-  const { manifestText, signature, publicKey } = readBundleEnvelope(text);
-  if (manifestText === undefined || signature === undefined || publicKey === undefined)
+  const { manifest, signature, publicKey } = readBundleEnvelope(body);
+  if (manifest === undefined || signature === undefined || publicKey === undefined)
     return { outcome: 'incomplete' };
   push({ stage: 'verifying' });
   const verifier = new ManifestVerifier(trustedKeys, { nowMicros });
   // The credentials are checked and signed over like the rest but never built as objects: what
-  // SQLite reads is their canonical text, the very bytes the signature was checked on.
-  const parsed = parseJson(manifestText, { undecoded: 'credentials', elementKey: 'd' });
+  // SQLite reads is their canonical text, the very bytes the signature was checked on. The answer
+  // is this command's own (transferred), so its canonical text is written over it.
+  const parsed = parseJson(manifest, { undecoded: 'credentials', elementKey: 'd', overwrite: true });
   const check = await verifier.verify(deviceId, tenantId, parsed, publicKey, signature);
   if (!check.ok) return { outcome: 'refused', message: check.message };
   if (check.manifest.event_id !== eventId) return { outcome: 'other_event' };
@@ -93,12 +85,6 @@ async function verifyAndSave(
 }
 
 const EMPTY_LIST = new TextEncoder().encode('[]');
-
-/** Gives a received buffer's memory back (detaching it) where the runtime can. */
-function release(bytes: Uint8Array<ArrayBuffer>): void {
-  const buffer = bytes.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
-  if (typeof buffer.transfer === 'function' && !buffer.detached) buffer.transfer(0);
-}
 
 const MODES = new Map(ScanMode.values.map((m) => [m.name, m] as const));
 
