@@ -107,6 +107,10 @@ const PLUS = 0x2b;
 const DOT = 0x2e;
 const DIGIT_0 = 0x30;
 const DIGIT_9 = 0x39;
+/** Objects up to this size are copied aside whole to be reordered. */
+const SMALL_OBJECT = 4096;
+/** Copies up to this size are done byte by byte rather than by a call into the runtime. */
+const SHORT_COPY = 32;
 /** What reading past the end gives: no byte matches it. */
 const END = -1;
 
@@ -298,9 +302,16 @@ class Reader {
       return;
     }
     this.reserve(end - start);
-    // Over the input the two ranges may overlap: copyWithin moves them without a copy aside.
-    if (this.out === this.input) this.out.copyWithin(this.length, start, end);
-    else this.out.set(this.input.subarray(start, end), this.length);
+    const { out, input, length } = this;
+    if (end - start <= SHORT_COPY) {
+      // Forwards, byte by byte: over the input the target is never ahead of the source.
+      for (let i = start; i < end; i++) out[length + i - start] = input[i] as number;
+    } else if (out === input) {
+      // Over the input the two ranges may overlap: copyWithin moves them without a copy aside.
+      out.copyWithin(length, start, end);
+    } else {
+      out.set(input.subarray(start, end), length);
+    }
     this.length += end - start;
   }
 
@@ -336,8 +347,7 @@ class Reader {
 
   /** Consumes and writes the structural character at `pos`. */
   private punctuation(): void {
-    this.copy(this.pos, this.pos + 1);
-    this.pos++;
+    this.writeByte(this.input[this.pos++] as number);
   }
 
   private value(depth: number): unknown {
@@ -496,51 +506,68 @@ class Reader {
   /**
    * Rewrites the canonical bytes of the object just written (from `start`) with its members in
    * key order, the last of duplicate keys winning as in the decoded value. Gives where member
-   * `tracked` went. The largest member moves within the buffer once; only the others are copied
-   * aside, so a manifest's credentials are never copied to reorder the members around them.
+   * `tracked` went. A small object is copied aside whole and written back in order; in a large
+   * one the largest member moves within the buffer once and only the others are copied aside, so
+   * a manifest's credentials are never copied to reorder the members around them.
    */
   private reorder(start: number, base: number, tracked = -1): number {
     const order = this.memberOrder(base);
     if (this.mirrored) this.diverge();
     const { starts, ends } = this;
-    const sizeOf = (i: number) => (ends[i] as number) - (starts[i] as number);
+    const end = this.length;
+    const small = end - start <= SMALL_OBJECT;
     let largest = -1;
-    let aside = 0;
-    for (const n of order) {
-      const i = base + n;
-      if (largest < 0 || sizeOf(i) > sizeOf(largest)) largest = i;
-      aside += sizeOf(i);
+    let largestSize = -1;
+    let aside = end - start;
+    if (!small) {
+      aside = 0;
+      for (const n of order) {
+        const size = (ends[base + n] as number) - (starts[base + n] as number);
+        if (size > largestSize) {
+          largest = base + n;
+          largestSize = size;
+        }
+        aside += size;
+      }
+      aside -= largestSize;
     }
-    aside -= sizeOf(largest);
     if (this.scratch.length < aside) this.scratch = new Uint8Array(Math.max(aside, this.scratch.length * 2));
     const { out, scratch } = this;
-    // The others aside, in key order, and where the largest goes among them.
-    let taken = 0;
+    /** Where each member is aside: its offset in the scratch buffer is its start minus this. */
+    let shift = start;
     let largestAt = start + 1;
-    for (let n = 0, before = true; n < order.length; n++) {
-      const i = base + (order[n] as number);
-      if (n > 0 && before) largestAt++;
-      if (i === largest) {
-        before = false;
-        continue;
+    if (small) {
+      for (let i = start; i < end; i++) scratch[i - start] = out[i] as number;
+    } else {
+      // The others aside, in key order, and where the largest goes among them.
+      let taken = 0;
+      for (let n = 0, before = true; n < order.length; n++) {
+        const i = base + (order[n] as number);
+        if (n > 0 && before) largestAt++;
+        if (i === largest) {
+          before = false;
+          continue;
+        }
+        const size = (ends[i] as number) - (starts[i] as number);
+        scratch.set(out.subarray(starts[i] as number, ends[i] as number), taken);
+        // Recorded as if the member had been copied aside with the whole object.
+        starts[i] = taken + start;
+        ends[i] = taken + start + size;
+        taken += size;
+        if (before) largestAt += size;
       }
-      scratch.set(out.subarray(starts[i] as number, ends[i] as number), taken);
-      taken += sizeOf(i);
-      if (before) largestAt += sizeOf(i);
+      out.copyWithin(largestAt, starts[largest] as number, ends[largest] as number);
+      shift = start;
     }
-    out.copyWithin(largestAt, starts[largest] as number, ends[largest] as number);
     let trackedStart = -1;
     let length = start + 1;
-    taken = 0;
     for (let n = 0; n < order.length; n++) {
       const i = base + (order[n] as number);
       if (n > 0) out[length++] = COMMA;
-      const size = sizeOf(i);
+      const from = (starts[i] as number) - shift;
+      const size = (ends[i] as number) - (starts[i] as number);
       if (i === tracked) trackedStart = length;
-      if (i !== largest) {
-        out.set(scratch.subarray(taken, taken + size), length);
-        taken += size;
-      }
+      if (i !== largest) for (let k = 0; k < size; k++) out[length + k] = scratch[from + k] as number;
       length += size;
     }
     out[length++] = CLOSE_BRACE;
