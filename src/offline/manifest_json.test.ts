@@ -33,11 +33,11 @@ function elementsAgree(lean: ParsedJson, text: string) {
   const elements = lean.elements;
   if (elements === undefined) throw new Error('no elements');
   const list = (JSON.parse(text) as { credentials: unknown[] }).credentials;
-  const pieces = elements.starts.map((start, i) =>
+  const pieces = Array.from(elements.starts, (start, i) =>
     decoder.decode(elements.bytes.subarray(start, elements.ends[i])),
   );
   expect(pieces).toEqual(list.map((element) => JSON.stringify(sortedCopy(element))));
-  const keys = elements.keyStarts.map((start, i) =>
+  const keys = Array.from(elements.keyStarts, (start, i) =>
     start < 0
       ? undefined
       : (JSON.parse(`"${decoder.decode(elements.bytes.subarray(start, elements.keyEnds[i]))}"`) as string),

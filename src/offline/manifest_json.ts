@@ -78,10 +78,44 @@ export class ParsedJson {
  */
 export interface JsonElements {
   readonly bytes: Uint8Array<ArrayBuffer>;
-  readonly starts: readonly number[];
-  readonly ends: readonly number[];
-  readonly keyStarts: readonly number[];
-  readonly keyEnds: readonly number[];
+  readonly starts: Int32Array;
+  readonly ends: Int32Array;
+  readonly keyStarts: Int32Array;
+  readonly keyEnds: Int32Array;
+}
+
+/** A growing list of 32-bit integers, kept out of the JS heap: 100,000 elements cost no garbage. */
+class IntList {
+  private values = new Int32Array(1024);
+  length = 0;
+
+  push(value: number): void {
+    if (this.length === this.values.length) {
+      const grown = new Int32Array(this.values.length * 2);
+      grown.set(this.values);
+      this.values = grown;
+    }
+    this.values[this.length++] = value;
+  }
+
+  /** Replaces the last value. */
+  setLast(value: number): void {
+    this.values[this.length - 1] = value;
+  }
+
+  last(): number {
+    return this.values[this.length - 1] as number;
+  }
+
+  /** The values, each moved by `shift` (-1 stays -1 when `keepMissing`). */
+  shifted(shift: number, keepMissing: boolean): Int32Array {
+    const values = this.values.subarray(0, this.length);
+    for (let i = 0; i < values.length; i++) {
+      const value = values[i] as number;
+      if (!keepMissing || value >= 0) values[i] = value + shift;
+    }
+    return values;
+  }
 }
 
 /** See {@link parseJson}. */
@@ -208,10 +242,10 @@ class Reader {
   /** While the undecoded member is read: its value's first byte, and its list's elements so far. */
   private collecting = false;
   private valueStart = 0;
-  private starts_: number[] = [];
-  private ends_: number[] = [];
-  private keyStarts_: number[] = [];
-  private keyEnds_: number[] = [];
+  private starts_ = new IntList();
+  private ends_ = new IntList();
+  private keyStarts_ = new IntList();
+  private keyEnds_ = new IntList();
   private listed = false;
   /** The top-level object's member whose value is only written: a large list nobody reads here. */
   private readonly undecoded: string | undefined;
@@ -236,20 +270,17 @@ class Reader {
     return this.keptStart < 0 ? undefined : this.out.subarray(this.keptStart, this.keptEnd);
   }
 
-  /** The kept list's elements, their offsets moved to where the member ended up. */
+  /** The kept list's elements, their offsets moved to where the member ended up (asked once). */
   elements(): JsonElements | undefined {
     if (this.keptStart < 0 || !this.listed) return undefined;
     const shift = this.keptStart;
-    const { starts_: starts, ends_: ends, keyStarts_: keyStarts, keyEnds_: keyEnds } = this;
-    for (let i = 0; i < starts.length; i++) {
-      starts[i] = (starts[i] as number) + shift;
-      ends[i] = (ends[i] as number) + shift;
-      if ((keyStarts[i] as number) >= 0) {
-        keyStarts[i] = (keyStarts[i] as number) + shift;
-        keyEnds[i] = (keyEnds[i] as number) + shift;
-      }
-    }
-    return { bytes: this.out, starts, ends, keyStarts, keyEnds };
+    return {
+      bytes: this.out,
+      starts: this.starts_.shifted(shift, false),
+      ends: this.ends_.shifted(shift, false),
+      keyStarts: this.keyStarts_.shifted(shift, true),
+      keyEnds: this.keyEnds_.shifted(shift, true),
+    };
   }
 
   /** The decoded value of the whole text; its canonical bytes are then {@link canonical}. */
@@ -432,10 +463,10 @@ class Reader {
         this.decoding = false;
         this.collecting = true;
         this.valueStart = valueStart;
-        this.starts_ = [];
-        this.ends_ = [];
-        this.keyStarts_ = [];
-        this.keyEnds_ = [];
+        this.starts_ = new IntList();
+        this.ends_ = new IntList();
+        this.keyStarts_ = new IntList();
+        this.keyEnds_ = new IntList();
         this.listed = this.at(this.pos) === OPEN_BRACKET;
       }
       const reported = depth === 3 && this.collecting && this.keyIs(this.elementKey, this.elementKeyBytes);
@@ -445,9 +476,8 @@ class Reader {
         // The last of duplicate keys wins: a later one takes the place of an earlier one.
         reportedMember = isText ? member : -1;
         reportedOffset = valueStart - memberStart;
-        const last = this.keyStarts_.length - 1;
-        this.keyStarts_[last] = isText ? valueStart + 1 - this.valueStart : -1;
-        this.keyEnds_[last] = isText ? this.length - 1 - this.valueStart : -1;
+        this.keyStarts_.setLast(isText ? valueStart + 1 - this.valueStart : -1);
+        this.keyEnds_.setLast(isText ? this.length - 1 - this.valueStart : -1);
       }
       if (skip) {
         this.decoding = true;
@@ -493,10 +523,9 @@ class Reader {
       const moved = this.reorder(start, base, reportedMember);
       if (reportedMember >= 0) {
         // The element's key text moved with its member.
-        const last = this.keyStarts_.length - 1;
-        const length = (this.keyEnds_[last] as number) - (this.keyStarts_[last] as number);
-        this.keyStarts_[last] = moved + reportedOffset + 1 - this.valueStart;
-        this.keyEnds_[last] = (this.keyStarts_[last] as number) + length;
+        const length = this.keyEnds_.last() - this.keyStarts_.last();
+        this.keyStarts_.setLast(moved + reportedOffset + 1 - this.valueStart);
+        this.keyEnds_.setLast(this.keyStarts_.last() + length);
       }
     }
     this.members = base;
