@@ -20,8 +20,10 @@
  * - the renderer's peak memory: the process's, not the JS heap. Chromium's renderers of this run
  *   are those whose command line names this run's profile directory. Just before the press their
  *   resident high-water mark is reset (/proc/<pid>/clear_refs); their /proc/<pid>/status is read
- *   every 50 ms during the preparation (VmRSS), and VmHWM once the message shows. The page's
- *   renderer is the one with the highest mark: the app and its offline worker run there;
+ *   every 50 ms during the preparation (VmRSS, and the private footprint: RssAnon + VmSwap), and
+ *   VmHWM once the message shows. The page's renderer is the one with the highest mark: the app
+ *   and its offline worker run there. About 130 MB of a renderer's resident set are pages of
+ *   Chromium's own binary, shared with its other processes; the private footprint leaves them out;
  * - the main thread's longest task during the preparation and how many there were: a buffered
  *   `longtask` PerformanceObserver installed before any script of the app runs.
  * Goals (reported, not failed): prepare ≤ 1.5× its floor, peak ≤ 250 MB, longest task ≤ 50 ms.
@@ -69,6 +71,10 @@ interface Renderer {
   beforeKb: number;
   /** VmHWM once the preparation is done (reset just before the press), kB. */
   hwmKb: number;
+  /** Highest private footprint sampled (RssAnon + VmSwap: what the tab holds of its own), kB. */
+  privateKb: number;
+  /** The private footprint just before the press, kB. */
+  privateBeforeKb: number;
 }
 
 /** Chromium's processes of the profile `dir`, or only its renderers. */
@@ -87,12 +93,16 @@ function profilePids(dir: string, renderers = true): number[] {
   return pids;
 }
 
-/** VmRSS and VmHWM of a process in kB; undefined once it has ended. */
-function memoryOf(pid: number): { rss: number; hwm: number } | undefined {
+/**
+ * VmRSS, VmHWM and the private footprint (RssAnon + VmSwap, the browser's own measure of a
+ * process's memory: its resident set less the shared pages of Chromium's files) of a process in
+ * kB; undefined once it has ended.
+ */
+function memoryOf(pid: number): { rss: number; hwm: number; own: number } | undefined {
   try {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
     const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0);
-    return { rss: field('VmRSS'), hwm: field('VmHWM') };
+    return { rss: field('VmRSS'), hwm: field('VmHWM'), own: field('RssAnon') + field('VmSwap') };
   } catch {
     return undefined;
   }
@@ -119,11 +129,16 @@ function sampleRenderers(dir: string) {
       if (memory === undefined) continue;
       let renderer = renderers.get(pid);
       if (renderer === undefined) {
-        renderer = { pid, sampledKb: 0, beforeKb: 0, hwmKb: 0 };
+        renderer = { pid, sampledKb: 0, beforeKb: 0, hwmKb: 0, privateKb: 0, privateBeforeKb: 0 };
         renderers.set(pid, renderer);
       }
-      if (before) renderer.beforeKb = memory.rss;
-      else renderer.sampledKb = Math.max(renderer.sampledKb, memory.rss);
+      if (before) {
+        renderer.beforeKb = memory.rss;
+        renderer.privateBeforeKb = memory.own;
+      } else {
+        renderer.sampledKb = Math.max(renderer.sampledKb, memory.rss);
+        renderer.privateKb = Math.max(renderer.privateKb, memory.own);
+      }
     }
   };
   take(true);
@@ -469,7 +484,8 @@ try {
       `run ${run}: prepare ${r.prepareMs.toFixed(0)} ms, floor (bare fetch + JSON.parse of ${r.megabytes.toFixed(1)} MB) ` +
         `${r.floorMs.toFixed(0)} ms [${r.floors.map((f) => f.toFixed(0)).join(', ')}] → ${(r.prepareMs / r.floorMs).toFixed(2)}×; ` +
         `page renderer VmHWM ${mb(page?.hwmKb ?? 0)} (sampled VmRSS peak ${mb(page?.sampledKb ?? 0)}, before the press ${mb(page?.beforeKb ?? 0)}, ` +
-        `before the offline screen ${mb(r.chosenKb)})` +
+        `before the offline screen ${mb(r.chosenKb)}; private footprint sampled peak ${mb(page?.privateKb ?? 0)}, ` +
+        `before the press ${mb(page?.privateBeforeKb ?? 0)})` +
         `${others.length > 0 ? `, other renderers VmHWM ${others.map((o) => mb(o.hwmKb)).join(', ')}` : ''}; ` +
         `long tasks ${r.longTasks} (${r.longTasksEver} in the page's life), longest ${r.longest.toFixed(0)} ms; ` +
         `phases: press → download sent ${r.phases[0].toFixed(0)} ms, download ${r.phases[1].toFixed(0)} ms, ` +
@@ -485,6 +501,7 @@ const floor = median(results.map((r) => r.floorMs));
 const ratio = median(results.map((r) => r.prepareMs / r.floorMs));
 const peak = median(results.map((r) => r.renderers[0]?.hwmKb ?? 0));
 const sampled = median(results.map((r) => r.renderers[0]?.sampledKb ?? 0));
+const own = median(results.map((r) => r.renderers[0]?.privateKb ?? 0));
 const longest = median(results.map((r) => r.longest));
 const count = median(results.map((r) => r.longTasks));
 console.log(`\nmedians over ${RUNS} runs (load average 1/5/15 min: before ${loadBefore}, after ${load()}):`);
@@ -492,7 +509,8 @@ console.log(
   `  prepare ${prepare.toFixed(0)} ms against its floor ${floor.toFixed(0)} ms: ${ratio.toFixed(2)}× (goal ≤ ${GOAL_RATIO}×)`,
 );
 console.log(
-  `  page renderer peak VmHWM ${mb(peak)}, sampled VmRSS peak ${mb(sampled)} (goal ≤ ${GOAL_PEAK_MB} MB)`,
+  `  page renderer peak VmHWM ${mb(peak)}, sampled VmRSS peak ${mb(sampled)} (goal ≤ ${GOAL_PEAK_MB} MB); ` +
+    `private footprint sampled peak ${mb(own)}`,
 );
 console.log(
   `  main thread: longest task ${longest.toFixed(0)} ms, ${count} long tasks (goal ≤ ${GOAL_LONGTASK_MS} ms)`,

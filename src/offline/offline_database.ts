@@ -1,7 +1,6 @@
 /**
- * The offline SQLite file and its schema (version 1). Every open first turns foreign keys on:
- * replacing a bundle deletes its credentials through the cascade, and SQLite forgets that pragma
- * on each new connection. A new file (version 0) gets the five create statements in one
+ * The offline SQLite file and its schema (version 1). Every open first turns foreign keys on, as
+ * SQLite forgets that pragma on each new connection: they tie every credential to its bundle. A new file (version 0) gets the five create statements in one
  * transaction together with its version, so a half-made schema is never left behind.
  */
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';

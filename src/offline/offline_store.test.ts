@@ -343,11 +343,20 @@ describe.each(Object.entries(SAVES))('saveBundle with %s', (_name, save) => {
     const schema = () =>
       raw.prepare('select type, name, tbl_name, sql from sqlite_master order by name').all();
     const created = schema();
+    // Foreign keys are back on, and hold, whether a store went through or failed.
+    const linked = () => {
+      expect(raw.prepare('pragma foreign_keys').get()).toEqual({ foreign_keys: 1 });
+      expect(raw.prepare('pragma foreign_key_check').all()).toEqual([]);
+    };
     save(manifest({ credentials: [cred('ana'), cred('luis')] }));
     save(manifest({ credentials: [cred('rosa')] }));
     expect(schema()).toEqual(created);
+    expect(tables().credentials.map((c) => c.credential_id)).toEqual(['c-rosa']);
+    linked();
     expect(() => save(manifest({ credentials: [cred('eva'), { d: 'x', c: 'c-y' }] }))).toThrow(/NOT NULL/);
     expect(schema()).toEqual(created);
+    expect(tables().credentials.map((c) => c.credential_id)).toEqual(['c-rosa']);
+    linked();
     const plan = raw.prepare("explain query plan select * from credentials where reference = 'R-1'").all();
     expect(plan.map((step) => step.detail).join()).toContain('credentials_reference');
   });

@@ -161,6 +161,10 @@ const CLOSE_BRACKET = 0x5d;
 const COMMA = 0x2c;
 // An event's old credentials go in one pass over the table, not one cascade per header row.
 const SQL_DELETE_CREDENTIALS = 'delete from credentials where event_id = ?';
+// Without a condition (and with foreign keys off) SQLite empties the table and its indexes page by
+// page instead of row by row: 100,000 rows in milliseconds rather than a quarter of a second.
+const SQL_DELETE_ALL_CREDENTIALS = 'delete from credentials';
+const SQL_OTHER_EVENT_CREDENTIAL = 'select 1 as found from credentials where event_id <> ? limit 1';
 const SQL_FIND_CREDENTIAL = 'select * from credentials where event_id = ? and digest = ? limit 1';
 const SQL_INSERT_OUTBOX = `insert into outbox (idempotency_key, event_id, credential_id, ticket_id, gate_id,
   session_id, mode, result, reason, observed_at, manifest_version)
@@ -381,24 +385,34 @@ export class OfflineStore {
     const text = credentialsText(credentials);
     if (text === 'refused') throw new FormatError('credentials: expected a list');
     const sql = this._raw;
-    sql.transaction(() => {
-      // The reference index is built again once at the end, from sorted keys, rather than kept up
-      // to date through every deleted and inserted row; inside the transaction, so a failed store
-      // leaves it, like everything else, as it was.
-      sql.exec(SQL_DROP_REFERENCE_INDEX);
-      sql.prepare(SQL_DELETE_CREDENTIALS).run([eventId]);
-      sql.prepare(SQL_DELETE_BUNDLE).run([eventId]);
-      sql.prepare(SQL_INSERT_BUNDLE).run(bundle);
-      if (text !== undefined) {
-        if (text !== 'none') sql.prepare(SQL_INSERT_CREDENTIALS_JSON).run([eventId, text]);
-      } else if ('elements' in credentials) {
-        insertElements(sql, eventId, credentials.elements);
-      } else if ('rows' in credentials) {
-        const insert = sql.prepare(SQL_INSERT_CREDENTIAL);
-        for (const item of credentials.rows) insert.run(credentialParams(eventId, item));
-      }
-      sql.exec(SQL_CREATE_REFERENCE_INDEX);
-    });
+    // Foreign keys are off for the store alone (the pragma cannot change inside a transaction):
+    // with them on, SQLite never empties a table wholesale. The store keeps the link itself: the
+    // event's old credentials go explicitly, and its bundle row goes in before its credentials.
+    sql.exec('pragma foreign_keys = off');
+    try {
+      sql.transaction(() => {
+        // The reference index is built again once at the end, from sorted keys, rather than kept
+        // up to date through every deleted and inserted row; inside the transaction, so a failed
+        // store leaves it, like everything else, as it was.
+        sql.exec(SQL_DROP_REFERENCE_INDEX);
+        const othersHeld = sql.prepare(SQL_OTHER_EVENT_CREDENTIAL).get([eventId]) !== undefined;
+        if (othersHeld) sql.prepare(SQL_DELETE_CREDENTIALS).run([eventId]);
+        else sql.exec(SQL_DELETE_ALL_CREDENTIALS);
+        sql.prepare(SQL_DELETE_BUNDLE).run([eventId]);
+        sql.prepare(SQL_INSERT_BUNDLE).run(bundle);
+        if (text !== undefined) {
+          if (text !== 'none') sql.prepare(SQL_INSERT_CREDENTIALS_JSON).run([eventId, text]);
+        } else if ('elements' in credentials) {
+          insertElements(sql, eventId, credentials.elements);
+        } else if ('rows' in credentials) {
+          const insert = sql.prepare(SQL_INSERT_CREDENTIAL);
+          for (const item of credentials.rows) insert.run(credentialParams(eventId, item));
+        }
+        sql.exec(SQL_CREATE_REFERENCE_INDEX);
+      });
+    } finally {
+      sql.exec('pragma foreign_keys = on');
+    }
   }
 
   /** The credential digest of a wristband's text under a bundle's digest key. */
