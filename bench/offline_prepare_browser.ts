@@ -229,6 +229,8 @@ interface RunResult {
   readonly megabytes: number;
   /** Press → download sent (the server builds the bundle), the download, its end → the message. */
   readonly phases: readonly [number, number, number];
+  /** The requests after the download, from its end: what, sent, answered. */
+  readonly after: readonly (readonly [string, number, number])[];
 }
 
 /** What the page records of the preparation, read once it says it is done. */
@@ -239,6 +241,8 @@ interface PageMarks {
   readonly floors: readonly number[];
   readonly bytes: number;
   readonly outside: number;
+  /** The page's requests between the press and the message: what, sent, answered (headers). */
+  readonly requests: readonly (readonly [string, number, number])[];
   readonly longTasks: readonly (readonly [number, number])[];
   /** The app's bundle download on the page's clock: request sent, last byte received. */
   readonly download: readonly [number, number] | undefined;
@@ -262,6 +266,7 @@ async function armPage(page: Page, delay: number): Promise<void> {
         bytes: number;
         outside: number;
         download: { url: string; headers: Record<string, string> } | undefined;
+        requests: [string, number, number][];
       }
       const w = window as unknown as { __prepare: Bench };
       const bench: Bench = {
@@ -272,6 +277,7 @@ async function armPage(page: Page, delay: number): Promise<void> {
         bytes: 0,
         outside: 0,
         download: undefined,
+        requests: [],
       };
       w.__prepare = bench;
       const bare = window.fetch.bind(window);
@@ -287,7 +293,23 @@ async function armPage(page: Page, delay: number): Promise<void> {
           }
           bench.download = { url: url.href, headers };
         }
-        return bare(input, init);
+        const started = performance.now();
+        const answer = bare(input, init);
+        if (!Number.isNaN(bench.pressed) && Number.isNaN(bench.shown)) {
+          const entry: [string, number, number] = [
+            `${init?.method ?? 'GET'} ${url.pathname}`,
+            started,
+            Number.NaN,
+          ];
+          bench.requests.push(entry);
+          answer.then(
+            () => {
+              entry[2] = performance.now();
+            },
+            () => undefined,
+          );
+        }
+        return answer;
       };
       const floor = async () => {
         const target = bench.download;
@@ -451,6 +473,12 @@ async function oneRun(simUrl: string): Promise<RunResult> {
         (marks.download?.[1] ?? Number.NaN) - (marks.download?.[0] ?? Number.NaN),
         marks.shown - (marks.download?.[1] ?? Number.NaN),
       ],
+      after: marks.requests
+        .filter(([, sent]) => sent >= (marks.download?.[1] ?? Number.POSITIVE_INFINITY))
+        .map(([what, sent, answered]) => {
+          const from = marks.download?.[1] ?? 0;
+          return [what, sent - from, answered - from] as const;
+        }),
     };
   } finally {
     await stopChromium(browser, profile);
@@ -489,7 +517,8 @@ try {
         `${others.length > 0 ? `, other renderers VmHWM ${others.map((o) => mb(o.hwmKb)).join(', ')}` : ''}; ` +
         `long tasks ${r.longTasks} (${r.longTasksEver} in the page's life), longest ${r.longest.toFixed(0)} ms; ` +
         `phases: press → download sent ${r.phases[0].toFixed(0)} ms, download ${r.phases[1].toFixed(0)} ms, ` +
-        `downloaded → message ${r.phases[2].toFixed(0)} ms`,
+        `downloaded → message ${r.phases[2].toFixed(0)} ms` +
+        `${r.after.map(([what, sent, answered]) => ` (${what} sent at +${sent.toFixed(0)}, answered at +${answered.toFixed(0)})`).join('')}`,
     );
   }
 } finally {

@@ -1,15 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '@/domain/json';
 import { readBundleEnvelope } from './bundle_envelope';
+import type { ParseOptions } from './manifest_json';
 
 const MANIFEST = '{ "b": "a } ] \\" {é€😀", "a": [1, {"x": -0}], "n": 12345678901234567890 }';
+/** Its canonical text, which is what the envelope gives once it has read it. */
+const CANONICAL = '{"a":[1,{"x":0}],"b":"a } ] \\" {é€😀","n":12345678901234567890}';
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const decoder = new TextDecoder();
 
 /** The envelope of an answer given as text, its manifest shown as text. */
-function read(answer: string | Uint8Array<ArrayBuffer>) {
-  const { manifest, ...rest } = readBundleEnvelope(typeof answer === 'string' ? utf8(answer) : answer);
-  return { manifestText: manifest && decoder.decode(manifest), ...rest };
+function read(answer: string | Uint8Array<ArrayBuffer>, options?: ParseOptions) {
+  const { manifest, ...rest } = readBundleEnvelope(
+    typeof answer === 'string' ? utf8(answer) : answer,
+    options,
+  );
+  return { manifestText: manifest && decoder.decode(manifest.canonical), ...rest };
 }
 
 describe('readBundleEnvelope', () => {
@@ -23,13 +29,21 @@ describe('readBundleEnvelope', () => {
       'a duplicate key: the last wins',
       `{"data":{"manifest":{"old":1},"signature":"s","public_key":"k","manifest":${MANIFEST}}}`,
     ],
-  ])('cuts the manifest out as sent: %s', (_name, text) => {
-    expect(read(text)).toEqual({ manifestText: MANIFEST, signature: 's', publicKey: 'k' });
+    [
+      'duplicates, spaced, of data and of the manifest',
+      `{"data":{"manifest": { "z" : [ 1 , 2 ] , "a" : "x" } },"data":{"manifest":{ "q" : 0 , "p" : 1 },"signature":"s",` +
+        `"manifest":${MANIFEST},"public_key":"k"}}`,
+    ],
+  ])('reads the manifest as sent: %s', (_name, text) => {
+    // Written over or not: what a manifest read on the way leaves behind is not read again.
+    for (const overwrite of [false, true])
+      expect(read(text, { overwrite })).toEqual({ manifestText: CANONICAL, signature: 's', publicKey: 'k' });
   });
 
   it.each([
     ['an empty answer', ''],
     ['no data', '{"message":"ok"}'],
+    ['a manifest then data null', '{"data":{"manifest":{"a":1}},"data":null}'],
     ['data null, pieces null', '{"data":{"manifest":null,"signature":null}}'],
   ])('finds nothing in %s', (_name, text) => {
     expect(read(text)).toEqual({
@@ -50,14 +64,14 @@ describe('readBundleEnvelope', () => {
     expect(() => read(text)).toThrow(FormatError);
   });
 
-  it('skips a byte order mark and gives the manifest as a view of the answer, uncopied', () => {
-    const answer = utf8(`\ufeff{"data":{"manifest":${MANIFEST},"signature":"s","public_key":"k"}}`);
+  it('skips a byte order mark and gives a canonical manifest as a view of the answer, uncopied', () => {
+    const answer = utf8(`\ufeff{"data":{"manifest":${CANONICAL},"signature":"s","public_key":"k"}}`);
     const { manifest } = readBundleEnvelope(answer);
-    expect(manifest?.buffer).toBe(answer.buffer);
-    expect(manifest && decoder.decode(manifest)).toBe(MANIFEST);
+    expect(manifest?.canonical.buffer).toBe(answer.buffer);
+    expect(manifest && decoder.decode(manifest.canonical)).toBe(CANONICAL);
   });
 
-  it('refuses bytes that are not UTF-8 around the manifest, and leaves the manifest to its reader', () => {
+  it('refuses bytes that are not UTF-8, in the manifest or around it', () => {
     const bad = (text: string, at: number) => {
       const bytes = utf8(text);
       bytes[text.indexOf('~', at)] = 0xff;
@@ -65,6 +79,6 @@ describe('readBundleEnvelope', () => {
     };
     const around = '{"data":{"manifest":{"a":"~"},"signature":"~"}}';
     expect(() => read(bad(around, 30))).toThrow(FormatError);
-    expect(read(bad(around, 0)).signature).toBe('~');
+    expect(() => read(bad(around, 0))).toThrow(FormatError);
   });
 });

@@ -1,16 +1,17 @@
 /**
  * Reads a downloaded bundle answer, `{"data": {"manifest": {...}, "signature": "...",
- * "public_key": "..."}}`, from its bytes without decoding the manifest: the manifest is cut out as
- * the bytes it was sent as, because its signature covers the canonical form of what was received
- * (numbers spelled as they came), which a decode here would lose, and because a 100,000-credential
- * manifest need not become a JS text at all. Once the manifest is cut out the rest is small and is
- * decoded with `JSON.parse`, which also checks that the whole answer is JSON.
+ * "public_key": "..."}}`, from its bytes. The manifest is read as the bytes it was sent as, in the
+ * same pass that finds where it ends, because its signature covers the canonical form of what was
+ * received (numbers spelled as they came), which a decode would lose, and because a
+ * 100,000-credential manifest need not become a JS text nor be walked twice. The rest is small and
+ * is decoded with `JSON.parse`, which also checks that the whole answer is JSON.
  */
 import { FormatError, isJsonObject, type JsonObject, wrongType } from '@/domain/json';
+import { type ParsedJson, type ParseOptions, parseJsonValueAt } from './manifest_json';
 
 export interface BundleEnvelope {
-  /** The manifest's own bytes (a view into the answer); undefined when the answer has none (or null). */
-  readonly manifest: Uint8Array<ArrayBuffer> | undefined;
+  /** The manifest as read; undefined when the answer has none (or null). */
+  readonly manifest: ParsedJson | undefined;
   readonly signature: string | undefined;
   readonly publicKey: string | undefined;
 }
@@ -114,18 +115,17 @@ class Walker {
   }
 
   /**
-   * The span of the last member named `name` of the object starting at `pos`, after moving past
-   * the object; undefined when it has no such member.
+   * Walks the members of the object starting at `pos`, leaving `pos` after it. `visit` is given
+   * each key with `pos` at its value, and must leave `pos` after the value.
    */
-  member(name: string): { readonly start: number; readonly end: number } | undefined {
+  members(visit: (key: string) => void): void {
     const { bytes } = this;
     if (bytes[this.pos] !== OPEN_BRACE) fail('expected an object', this.pos);
     this.pos++;
     this.skipBlank();
-    let found: { start: number; end: number } | undefined;
     if (bytes[this.pos] === CLOSE_BRACE) {
       this.pos++;
-      return found;
+      return;
     }
     for (;;) {
       if (bytes[this.pos] !== QUOTE) fail('expected a key', this.pos);
@@ -137,29 +137,60 @@ class Walker {
       if (bytes[this.pos] !== COLON) fail('expected ":"', this.pos);
       this.pos++;
       this.skipBlank();
-      const start = this.pos;
-      this.skipValue();
-      if (key === name) found = { start, end: this.pos };
+      visit(key);
       this.skipBlank();
       const code = bytes[this.pos];
       this.pos++;
-      if (code === CLOSE_BRACE) return found;
+      if (code === CLOSE_BRACE) return;
       if (code !== COMMA) fail('expected "," or "}"', this.pos - 1);
       this.skipBlank();
     }
   }
 }
 
-/** The span of `data` → `manifest` in the answer, when both are there and `data` is an object. */
-function manifestSpan(bytes: Uint8Array): { readonly start: number; readonly end: number } | undefined {
+interface Span {
+  readonly start: number;
+  readonly end: number;
+}
+
+/**
+ * Where the answer's `data` → `manifest` is (the last of each, as `JSON.parse` decides), and the
+ * manifest read when it is an object. `read` spans are every manifest read on the way, each of
+ * which the reading may have written over.
+ */
+interface Found {
+  manifest: { span: Span; parsed: ParsedJson | undefined } | undefined;
+  readonly read: Span[];
+}
+
+function findManifest(bytes: Uint8Array<ArrayBuffer>, options: ParseOptions): Found {
+  const found: Found = { manifest: undefined, read: [] };
   const walker = new Walker(bytes);
   walker.skipBlank();
-  if (bytes[walker.pos] !== OPEN_BRACE) return undefined;
-  const data = walker.member('data');
-  if (data === undefined || bytes[data.start] !== OPEN_BRACE) return undefined;
-  const inner = new Walker(bytes);
-  inner.pos = data.start;
-  return inner.member('manifest');
+  if (bytes[walker.pos] !== OPEN_BRACE) return found;
+  walker.members((key) => {
+    if (key !== 'data' || bytes[walker.pos] !== OPEN_BRACE) {
+      walker.skipValue();
+      // A later `data` that is not an object replaces any manifest found before.
+      if (key === 'data') found.manifest = undefined;
+      return;
+    }
+    found.manifest = undefined;
+    walker.members((member) => {
+      const start = walker.pos;
+      if (member !== 'manifest' || bytes[start] !== OPEN_BRACE) {
+        walker.skipValue();
+        if (member === 'manifest') found.manifest = { span: { start, end: walker.pos }, parsed: undefined };
+        return;
+      }
+      const { parsed, end } = parseJsonValueAt(bytes.subarray(start), options);
+      walker.pos = start + end;
+      const span = { start, end: walker.pos };
+      found.read.push(span);
+      found.manifest = { span, parsed };
+    });
+  });
+  return found;
 }
 
 function optionalText(json: JsonObject, key: string): string | undefined {
@@ -171,20 +202,31 @@ function optionalText(json: JsonObject, key: string): string | undefined {
 const NULL = [0x6e, 0x75, 0x6c, 0x6c];
 
 /**
- * Reads the answer's bytes (UTF-8; a leading byte order mark is skipped). An empty answer, or one
- * without `data`, has nothing. Throws `FormatError` when the answer is not UTF-8 JSON, when `data`
- * is not an object, when `signature` or `public_key` is not a text, or when `manifest` is present
- * but not an object. The manifest's own bytes are checked when they are read.
+ * Reads the answer's bytes (UTF-8; a leading byte order mark is skipped), the manifest as
+ * `parseJson` does with `options`. An empty answer, or one without `data`, has nothing. Throws
+ * `FormatError` when the answer is not UTF-8 JSON, when `data` is not an object, when `signature`
+ * or `public_key` is not a text, or when `manifest` is present but not an object.
  */
-export function readBundleEnvelope(answer: Uint8Array<ArrayBuffer>): BundleEnvelope {
+export function readBundleEnvelope(
+  answer: Uint8Array<ArrayBuffer>,
+  options: ParseOptions = {},
+): BundleEnvelope {
   const bom = answer[0] === 0xef && answer[1] === 0xbb && answer[2] === 0xbf;
   const bytes = bom ? answer.subarray(3) : answer;
   if (bytes.every(isBlank)) return { manifest: undefined, signature: undefined, publicKey: undefined };
-  const span = manifestSpan(bytes);
-  const rest =
-    span === undefined
-      ? decode(bytes)
-      : `${decode(bytes.subarray(0, span.start))}null${decode(bytes.subarray(span.end))}`;
+  const found = findManifest(bytes, options);
+  // The rest without any manifest: those read may have been written over.
+  const cuts = [...found.read];
+  const last = found.manifest?.span;
+  if (last !== undefined && !cuts.includes(last)) cuts.push(last);
+  cuts.sort((a, b) => a.start - b.start);
+  let rest = '';
+  let from = 0;
+  for (const cut of cuts) {
+    rest += `${decode(bytes.subarray(from, cut.start))}null`;
+    from = cut.end;
+  }
+  rest += decode(bytes.subarray(from));
   let parsed: unknown;
   try {
     parsed = JSON.parse(rest);
@@ -194,12 +236,12 @@ export function readBundleEnvelope(answer: Uint8Array<ArrayBuffer>): BundleEnvel
   if (!isJsonObject(parsed)) return wrongType('bundle answer', 'an object', parsed);
   const data = parsed.data ?? {};
   if (!isJsonObject(data)) return wrongType('data', 'an object', data);
-  let manifest: Uint8Array<ArrayBuffer> | undefined;
-  if (span !== undefined) {
-    const first = bytes[span.start];
+  let manifest: ParsedJson | undefined;
+  if (found.manifest !== undefined) {
+    const { span } = found.manifest;
+    manifest = found.manifest.parsed;
     const isNull = span.end - span.start === NULL.length && NULL.every((b, i) => bytes[span.start + i] === b);
-    if (first === OPEN_BRACE) manifest = bytes.subarray(span.start, span.end);
-    else if (!isNull)
+    if (manifest === undefined && !isNull)
       wrongType(
         'manifest',
         'an object',

@@ -60,13 +60,17 @@ export class ParsedJson {
 
   #elements: JsonElements | undefined;
 
-  /** See {@link parseJson}. */
-  static read(bytes: Uint8Array<ArrayBuffer>, options: ParseOptions): ParsedJson {
+  /** See {@link parseJson} and {@link parseJsonValueAt}. */
+  static read(
+    bytes: Uint8Array<ArrayBuffer>,
+    options: ParseOptions,
+    whole: boolean,
+  ): { readonly parsed: ParsedJson; readonly end: number } {
     const reader = new Reader(bytes, options);
-    const value = reader.read();
+    const value = reader.read(whole);
     const parsed = new ParsedJson(value, reader.canonical(), reader.kept());
     parsed.#elements = reader.elements();
-    return parsed;
+    return { parsed, end: reader.end() };
   }
 }
 
@@ -283,13 +287,22 @@ class Reader {
     };
   }
 
-  /** The decoded value of the whole text; its canonical bytes are then {@link canonical}. */
-  read(): unknown {
+  /**
+   * The decoded value of the whole text, or with `whole` false of the value it begins with; its
+   * canonical bytes are then {@link canonical}.
+   */
+  read(whole: boolean): unknown {
     this.skipBlank();
     const value = this.value(0);
+    if (!whole) return value;
     this.skipBlank();
     if (this.pos < this.input.length) this.fail('text after the value');
     return value;
+  }
+
+  /** Where reading stopped. */
+  end(): number {
+    return this.pos;
   }
 
   canonical(): Uint8Array<ArrayBuffer> {
@@ -895,5 +908,16 @@ function utf8Of(text: string): Uint8Array<ArrayBuffer> {
  */
 export function parseJson(text: string | Uint8Array<ArrayBuffer>, options: ParseOptions = {}): ParsedJson {
   const bytes = typeof text === 'string' ? utf8Of(text) : text;
-  return ParsedJson.read(bytes, options);
+  return ParsedJson.read(bytes, options, true).parsed;
+}
+
+/**
+ * Reads, as {@link parseJson} does, the JSON value that `bytes` begin with, and says where it
+ * ends: for a value inside a larger text, read in the same pass that finds its end.
+ */
+export function parseJsonValueAt(
+  bytes: Uint8Array<ArrayBuffer>,
+  options: ParseOptions = {},
+): { readonly parsed: ParsedJson; readonly end: number } {
+  return ParsedJson.read(bytes, options, false);
 }

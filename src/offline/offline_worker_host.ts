@@ -8,7 +8,6 @@
 import { isJsonObject, type JsonObject } from '@/domain/json';
 import { type AttemptSource, ScanMode } from '@/domain/scan_result';
 import { readBundleEnvelope } from './bundle_envelope';
-import { parseJson } from './manifest_json';
 import { ManifestVerifier } from './manifest_verifier';
 import { type OfflineDatabase, SCHEMA_VERSION } from './offline_database';
 import { OfflineEngine } from './offline_engine';
@@ -61,15 +60,22 @@ async function verifyAndSave(
   { body, deviceId, tenantId, eventId, trustedKeys }: OfflineArgs<'verifyAndSave'>,
   { nowMicros, push }: CommandContext,
 ): Promise<BundleCheck> {
-  const { manifest, signature, publicKey } = readBundleEnvelope(body);
-  if (manifest === undefined || signature === undefined || publicKey === undefined)
-    return { outcome: 'incomplete' };
-  push({ stage: 'verifying' });
-  const verifier = new ManifestVerifier(trustedKeys, { nowMicros });
   // The credentials are checked and signed over like the rest but never built as objects: what
   // SQLite reads is their canonical text, the very bytes the signature was checked on. The answer
   // is this command's own (transferred), so its canonical text is written over it.
-  const parsed = parseJson(manifest, { undecoded: 'credentials', elementKey: 'd', overwrite: true });
+  const {
+    manifest: parsed,
+    signature,
+    publicKey,
+  } = readBundleEnvelope(body, {
+    undecoded: 'credentials',
+    elementKey: 'd',
+    overwrite: true,
+  });
+  if (parsed === undefined || signature === undefined || publicKey === undefined)
+    return { outcome: 'incomplete' };
+  push({ stage: 'verifying' });
+  const verifier = new ManifestVerifier(trustedKeys, { nowMicros });
   const check = await verifier.verify(deviceId, tenantId, parsed, publicKey, signature);
   if (!check.ok) return { outcome: 'refused', message: check.message };
   if (check.manifest.event_id !== eventId) return { outcome: 'other_event' };
