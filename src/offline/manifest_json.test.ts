@@ -273,6 +273,15 @@ describe('parseJson of bytes', () => {
     }
   });
 
+  it('reads a very long number and a very long key out of order as JSON.parse does', () => {
+    const text = `{"${'k'.repeat(300_000)}":[${'9'.repeat(300_000)}],"a":1}`;
+    for (const [, read] of READS) {
+      const parsed = read(text);
+      expect(parsed.value).toEqual(JSON.parse(text));
+      expect(decoder.decode(parsed.canonical.subarray(0, 8))).toBe('{"a":1,"');
+    }
+  });
+
   it('refuses bytes of non-ASCII characters outside strings', () => {
     expect(() => parseJson(utf8('[1,é]'))).toThrow(FormatError);
     expect(() => parseJson(utf8('{"a":1}\u00a0'))).toThrow(FormatError);

@@ -196,9 +196,11 @@ function compareBytes(bytes: Uint8Array, a: number, aEnd: number, b: number, bEn
   return aEnd - a - (bEnd - b);
 }
 
-/** Text of bytes all below 0x80. */
+/** Text of bytes all below 0x80 (a long run through the decoder: spread arguments are bounded). */
 function ascii(bytes: Uint8Array, start: number, end: number): string {
-  return String.fromCharCode(...bytes.subarray(start, end));
+  return end - start <= 256
+    ? String.fromCharCode(...bytes.subarray(start, end))
+    : utf8.decode(bytes.subarray(start, end));
 }
 
 class Reader {
