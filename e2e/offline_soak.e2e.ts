@@ -8,15 +8,35 @@
  * server holds, per event and in total. Thousands of movements and failures after a confirmed
  * batch run in Node (bench/offline_soak.ts), on the same service and store.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { DEMO_ACCOUNTS } from '../sim/accounts';
 import { BIG_EVENT_ID, bigEventVenue } from '../sim/offline_data';
 import { demoVenue, EVENT_IDS } from '../sim/venue_data';
-import { expect, test } from './fixtures';
+import { test as base, expect } from './fixtures';
 import { ContextPage } from './pages/context';
 import { ScannerPage } from './pages/scanner';
+import { openOnDisk } from './support/disk_browser';
 
-test.use({ viewport: { width: 390, height: 844 } });
+/**
+ * The page runs on a profile directory on disk, as a phone keeps its files: Playwright's usual
+ * contexts keep the private file system in memory, where each file access is a round trip and
+ * storing the stadium's 100,000 credentials alone took minutes on a loaded machine.
+ */
+const test = base.extend<{ page: Page }>({
+  page: async ({ baseURL }, use) => {
+    const profile = mkdtempSync(join(tmpdir(), 'zarnolita-soak-'));
+    const browser = await openOnDisk(profile, baseURL ?? '');
+    try {
+      await use(browser.page);
+    } finally {
+      await browser.context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  },
+});
 
 /** Scans per event: under one delivery batch each, so every run sends an event's whole queue. */
 const PER_EVENT = 150;
