@@ -187,7 +187,7 @@ function byKey(keys: readonly string[]): (a: number, b: number) => number {
 }
 
 /** Byte order of bytes[a, aEnd) and bytes[b, bEnd): negative, zero or positive. */
-function compareBytes(bytes: Uint8Array, a: number, aEnd: number, b: number, bEnd: number): number {
+export function compareBytes(bytes: Uint8Array, a: number, aEnd: number, b: number, bEnd: number): number {
   const length = Math.min(aEnd - a, bEnd - b);
   for (let i = 0; i < length; i++) {
     const diff = (bytes[a + i] as number) - (bytes[b + i] as number);
@@ -577,8 +577,6 @@ class Reader {
     }
     if (this.scratch.length < aside) this.scratch = new Uint8Array(Math.max(aside, this.scratch.length * 2));
     const { out, scratch } = this;
-    /** Where each member is aside: its offset in the scratch buffer is its start minus this. */
-    let shift = start;
     let largestAt = start + 1;
     if (small) {
       for (let i = start; i < end; i++) scratch[i - start] = out[i] as number;
@@ -601,14 +599,14 @@ class Reader {
         if (before) largestAt += size;
       }
       out.copyWithin(largestAt, starts[largest] as number, ends[largest] as number);
-      shift = start;
     }
     let trackedStart = -1;
     let length = start + 1;
     for (let n = 0; n < order.length; n++) {
       const i = base + (order[n] as number);
       if (n > 0) out[length++] = COMMA;
-      const from = (starts[i] as number) - shift;
+      // Aside, a member lies at its start less the object's.
+      const from = (starts[i] as number) - start;
       const size = (ends[i] as number) - (starts[i] as number);
       if (i === tracked) trackedStart = length;
       if (i !== largest) for (let k = 0; k < size; k++) out[length + k] = scratch[from + k] as number;

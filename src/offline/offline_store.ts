@@ -17,7 +17,7 @@ import { type _SHA256, sha256 } from '@noble/hashes/sha2.js';
 import { FormatError, type JsonObject, optionalObject, requiredText } from '@/domain/json';
 import { type AttemptSource, isoFromMicros, type ScanMode } from '@/domain/scan_result';
 import { decodeBase64 } from './base64';
-import type { JsonElements } from './manifest_json';
+import { compareBytes, type JsonElements } from './manifest_json';
 import {
   type OfflineDatabase,
   SQL_CREATE_REFERENCE_INDEX,
@@ -268,16 +268,17 @@ function digestOrder({ bytes, keyStarts, keyEnds }: JsonElements): Uint32Array {
     const pa = prefixes[a] as number;
     const pb = prefixes[b] as number;
     if (pa !== pb) return pa - pb;
+    // Without a text digest (-1): an empty spelling.
     const fromA = Math.max(0, keyStarts[a] as number);
     const fromB = Math.max(0, keyStarts[b] as number);
-    const lengthA = Math.max(0, keyEnds[a] as number) - fromA;
-    const lengthB = Math.max(0, keyEnds[b] as number) - fromB;
-    const shared = Math.min(lengthA, lengthB);
-    for (let k = 0; k < shared; k++) {
-      const diff = (bytes[fromA + k] as number) - (bytes[fromB + k] as number);
-      if (diff !== 0) return diff;
-    }
-    return lengthA !== lengthB ? lengthA - lengthB : a - b;
+    const byBytes = compareBytes(
+      bytes,
+      fromA,
+      Math.max(0, keyEnds[a] as number),
+      fromB,
+      Math.max(0, keyEnds[b] as number),
+    );
+    return byBytes !== 0 ? byBytes : a - b;
   });
 }
 
