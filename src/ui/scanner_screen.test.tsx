@@ -195,6 +195,9 @@ describe('scanner screen: devices', () => {
     expect(driver.platform.wakeLock.held).toBe(false);
     backInFront();
     await waitFor(() => expect(driver.camera()?.running).toBe(true));
-    expect(screen.queryByText('Mientras tanto puedes usar la búsqueda manual.')).toBeNull();
+    // The screen hears of the started camera a moment after the camera itself runs.
+    await waitFor(() =>
+      expect(screen.queryByText('Mientras tanto puedes usar la búsqueda manual.')).toBeNull(),
+    );
   });
 });
