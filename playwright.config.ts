@@ -24,14 +24,8 @@ export default defineConfig({
     trace: 'retain-on-failure',
     locale: 'es-ES',
     launchOptions: {
-      executablePath: findChromium() ?? '/usr/bin/chromium',
-      // This machine's closed network refuses Chromium's own background connections.
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
+      executablePath: CHROMIUM_PATH,
+      args: CHROMIUM_ARGS,
     },
   },
 });

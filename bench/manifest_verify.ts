@@ -6,7 +6,7 @@
  *   node --import tsx bench/manifest_verify.ts [credentials]
  */
 import { createHash } from 'node:crypto';
-import { bundleKeyFromLabel, signManifest } from '../e2e/support/bundle_signer';
+import { bundleKeyFromLabel, signManifest } from '../sim/bundle_signer';
 import { parseJson } from '../src/offline/manifest_json';
 import { ManifestVerifier, signedBytes, verifyEd25519 } from '../src/offline/manifest_verifier';
 

@@ -18,7 +18,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
-import { bundleKeyFromLabel, signManifest } from '../e2e/support/bundle_signer';
+import { bundleKeyFromLabel, signManifest } from '../sim/bundle_signer';
 import type { FloorResult, Samples, StoreArgs, StoreTiming } from './offline/main';
 import { generatedBundle, median, openBenchPage, repo, type Stats, stats } from './offline/runner';
 

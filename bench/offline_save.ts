@@ -10,7 +10,7 @@
  *   node --import tsx bench/offline_save.ts
  */
 import { readFileSync } from 'node:fs';
-import { bundleKeyFromLabel, signManifest } from '../e2e/support/bundle_signer';
+import { bundleKeyFromLabel, signManifest } from '../sim/bundle_signer';
 import type { SaveTiming, SaveVariant } from './offline/main';
 import { generatedBundle, median, openBenchPage } from './offline/runner';
 

@@ -1,7 +1,7 @@
 // Builds and signs an event's offline bundle from the venue as it is now, the way the cloud does.
 import { createHash, createHmac } from 'node:crypto';
-import { signManifest } from '../e2e/support/bundle_signer';
 import { SIM_BUNDLE_PRIVATE_KEY } from './bundle_key';
+import { signManifest } from './bundle_signer';
 import type { DeviceSeed, GrantSeed } from './offline_data';
 import type { IssuedBundle } from './offline_state';
 import type { VenueState } from './venue';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FormatError } from '@/domain/json';
-import { bundleKeyFromLabel, publicKeyOf, signManifest } from '../../e2e/support/bundle_signer';
+import { bundleKeyFromLabel, publicKeyOf, signManifest } from '../../sim/bundle_signer';
 import { parseJson } from './manifest_json';
 import { MANIFEST_MESSAGES, ManifestVerifier, verifyEd25519 } from './manifest_verifier';
 

@@ -4,7 +4,7 @@ import { FormatError, type JsonObject } from '@/domain/json';
 import { ScanMode } from '@/domain/scan_result';
 import { fakeStoragePersistence } from '@/platform/storage_persistence';
 import { fakeTabLock } from '@/platform/tab_lock';
-import { bundleKeyFromLabel, publicKeyOf, signManifest } from '../../e2e/support/bundle_signer';
+import { bundleKeyFromLabel, publicKeyOf, signManifest } from '../../sim/bundle_signer';
 import { OfflineClient, OfflineDatabaseError } from './offline_client';
 import { OfflineDatabase } from './offline_database';
 import { LocalBundle, OutboxEntry } from './offline_models';

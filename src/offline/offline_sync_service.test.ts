@@ -8,7 +8,7 @@ import { fakeHttpClient, type HttpOutcome, type HttpRequest } from '@/platform/h
 import { memorySecureStorage } from '@/platform/secure_storage';
 import { fakeStoragePersistence } from '@/platform/storage_persistence';
 import { fakeTabLock } from '@/platform/tab_lock';
-import { bundleKeyFromLabel, publicKeyOf, signManifest } from '../../e2e/support/bundle_signer';
+import { bundleKeyFromLabel, publicKeyOf, signManifest } from '../../sim/bundle_signer';
 import { MANIFEST_MESSAGES } from './manifest_verifier';
 import { OfflineClient } from './offline_client';
 import { OfflineDatabase } from './offline_database';

@@ -11,7 +11,7 @@ import { fakeHttpClient } from '@/platform/http_client';
 import { memorySecureStorage } from '@/platform/secure_storage';
 import { fakeStoragePersistence } from '@/platform/storage_persistence';
 import { fakeTabLock } from '@/platform/tab_lock';
-import { bundleKeyFromLabel, publicKeyOf, signManifest } from '../../e2e/support/bundle_signer';
+import { bundleKeyFromLabel, publicKeyOf, signManifest } from '../../sim/bundle_signer';
 import {
   activeOrganisation,
   OfflineProviders,

@@ -9,8 +9,8 @@ import type { HttpOutcome, HttpRequest } from '@/platform/http_client';
 import { pendingMovementsQuery } from '@/state/offline_providers';
 import type { AppServices } from '@/state/providers';
 import { answer, DEMO_ME, ok, type Routes, renderScreen, unanswered } from '@/test/screen_driver';
-import { signManifest } from '../../e2e/support/bundle_signer';
 import { SIM_BUNDLE_PRIVATE_KEY } from '../../sim/bundle_key';
+import { signManifest } from '../../sim/bundle_signer';
 import { DOWNLOAD_BAR_LABEL, formatOfflineDate, OFFLINE_CHANGES, OfflineScreen } from './offline_screen';
 
 const EVENT = 'ev1';
