@@ -166,16 +166,21 @@ export class Contract {
     return operation.statuses.includes('default') ? 'default' : undefined;
   }
 
+  /** The response of a status key as the operation writes it (possibly a `$ref`). */
+  private _entry(operation: Operation, key: string): Json {
+    const item = asRecord(asRecord(this._documents[operation.contract].paths)[operation.path]);
+    return asRecord(asRecord(asRecord(item[operation.method.toLowerCase()]).responses)[key]);
+  }
+
+  /** The JSON content of a response, or undefined when it documents no body. */
+  private _content(operation: Operation, key: string): Json | undefined {
+    const content = asRecord(this.response(operation, key).content)['application/json'];
+    return content === undefined ? undefined : asRecord(content);
+  }
+
   /** The response object of a status key, with a `$ref` to `components/responses` followed. */
   response(operation: Operation, key: string): Json {
-    const responses = asRecord(
-      asRecord(
-        asRecord(asRecord(this._documents[operation.contract].paths)[operation.path])[
-          operation.method.toLowerCase()
-        ],
-      ).responses,
-    );
-    const response = asRecord(responses[key]);
+    const response = this._entry(operation, key);
     const ref = response.$ref;
     if (typeof ref !== 'string') return response;
     const name = ref.split('/').at(-1) ?? '';
@@ -212,11 +217,8 @@ export class Contract {
   }
 
   private _readsNothing(operation: Operation, key: string): boolean {
-    const schema = asRecord(
-      asRecord(asRecord(this.response(operation, key).content)['application/json']).schema,
-    );
-    const content = asRecord(this.response(operation, key).content)['application/json'];
-    return content !== undefined && Object.keys(schema).length === 0;
+    const content = this._content(operation, key);
+    return content !== undefined && Object.keys(asRecord(content.schema)).length === 0;
   }
 
   /** The schema of an answer's body, or undefined when the document gives none (a 204). */
@@ -234,40 +236,23 @@ export class Contract {
   /** A `$ref` (absolute) to the JSON schema of an answer, or undefined when it has no body. */
   schemaRef(operation: Operation, key: string): string | undefined {
     const base = BASE + FILES[operation.contract];
-    const responses = asRecord(
-      asRecord(
-        asRecord(asRecord(this._documents[operation.contract].paths)[operation.path])[
-          operation.method.toLowerCase()
-        ],
-      ).responses,
-    );
-    const entry = asRecord(responses[key]);
-    const ref = entry.$ref;
+    const ref = this._entry(operation, key).$ref;
     const prefix =
       typeof ref === 'string'
         ? `${base}${ref}`
         : `${base}#/${pointer('paths', operation.path, operation.method.toLowerCase(), 'responses', key)}`;
-    const response = typeof ref === 'string' ? this.response(operation, key) : entry;
-    const content = asRecord(asRecord(response.content)['application/json']);
-    if (content.schema === undefined) return undefined;
+    if (this._content(operation, key)?.schema === undefined) return undefined;
     return `${prefix}/content/application~1json/schema`;
   }
 
   /** The examples a response documents, by name ("example" for a single one). */
   examples(operation: Operation, key: string): ReadonlyArray<readonly [name: string, value: unknown]> {
-    const content = asRecord(asRecord(this.response(operation, key).content)['application/json']);
+    const content = this._content(operation, key) ?? {};
     if (content.example !== undefined) return [['example', content.example]];
     return Object.entries(asRecord(content.examples)).map(([name, example]) => [
       name,
       asRecord(example).value,
     ]);
-  }
-
-  /** Validates a value against any schema of a document, by its JSON pointer. */
-  validates(contract: ContractName, schemaPointer: string, value: unknown): readonly string[] {
-    const validate = this._ajv.getSchema(`${BASE}${FILES[contract]}#${schemaPointer}`);
-    if (validate === undefined) throw new Error(`no schema at ${schemaPointer}`);
-    return validate(value) ? [] : (validate.errors ?? []).map((error) => describeError(error, value));
   }
 }
 
