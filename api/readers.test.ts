@@ -141,7 +141,7 @@ const READERS: Readonly<Record<string, Reader>> = {
   eventAuthority: async (body) =>
     payload(await new AuthorityRepository(apiAnswering(body)).forEvent('ev-festival')),
   pairGateway: async (body) =>
-    payload(await new AuthorityRepository(apiAnswering(body)).pair('482913', 'ev-festival')),
+    payload(await new AuthorityRepository(apiAnswering(body)).pair('K7QM 3XPA', 'ev-festival')),
   offlineStatus: async (body) => payload(await new OfflineRepository(apiAnswering(body)).status()),
   createBundle: async (body) =>
     payload(await new OfflineRepository(apiAnswering(body)).createBundle('ev-festival')),
