@@ -42,6 +42,14 @@ describe('conformance run against the simulator', () => {
 
 /** A backend that gets three answers wrong: a wrong type, a missing field, a missing `data`. */
 function wrongBackend(req: IncomingMessage, res: ServerResponse): void {
+  let sent = '';
+  req.on('data', (chunk: Buffer) => {
+    sent += chunk.toString('utf8');
+  });
+  req.on('end', () => answerWrongly(req, res, sent));
+}
+
+function answerWrongly(req: IncomingMessage, res: ServerResponse, sent: string): void {
   const path = (req.url ?? '').replace(/^\/api\/v1/, '').split('?')[0] ?? '';
   const answers: Record<string, unknown> = {
     '/auth/login': { token: 'stub-token-value' },
@@ -57,6 +65,11 @@ function wrongBackend(req: IncomingMessage, res: ServerResponse): void {
     '/scans/validate': { data: { result: 'invalid_credential', accepted: false, severity: 'rejected' } },
     '/offline/status': { data: { grants: [{ event_id: 'ev-1' }] } },
   };
+  if (path === '/auth/login' && sent.includes('"password":"wrong"')) {
+    res.writeHead(422, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ message: 'Las credenciales no son correctas.' }));
+    return;
+  }
   const answer = answers[path];
   res.writeHead(answer === undefined ? 204 : 200, { 'Content-Type': 'application/json' });
   res.end(answer === undefined ? '' : JSON.stringify(answer));
@@ -88,6 +101,14 @@ describe('conformance run against a wrong backend', () => {
     const table = formatRows(rows);
     expect(table).toMatch(/eventAuthority\s+200\s+differs\s+data: required, missing/);
     expect(table).not.toContain('stub-token-value');
+  });
+
+  it('counts a refused sign-in as a failure, since nothing could be checked', async () => {
+    const rows = await runConformance({ api: url, email: 'a@b.test', password: 'wrong' }, () => {});
+    expect(rows.map((row) => [row.operation, row.status, row.result])).toEqual([
+      ['login', 422, 'not signed in'],
+    ]);
+    expect(failed(rows)).toBe(true);
   });
 
   it('counts a backend that does not answer as a failure', async () => {

@@ -35,7 +35,7 @@ export interface ConformanceOptions {
   readonly deviceName?: string;
 }
 
-export type RowResult = 'ok' | 'differs' | 'no answer' | 'skipped';
+export type RowResult = 'ok' | 'differs' | 'no answer' | 'not signed in' | 'skipped';
 
 export interface Row {
   readonly operation: string;
@@ -178,7 +178,13 @@ export async function runConformance(
   });
   run.token = ok(login) ? text(login.body.token) : undefined;
   if (run.token === undefined) {
-    run.print(`Could not sign in as ${options.email}; nothing else was checked.`);
+    // A refused sign-in may conform, but then the run checked nothing: that is no pass.
+    const row = run.rows.pop();
+    run.rows.push(
+      row?.result === 'ok'
+        ? { ...row, result: 'not signed in', note: `no token for ${options.email}; nothing else was checked` }
+        : (row ?? { operation: 'login', status: undefined, result: 'not signed in', note: '' }),
+    );
     return run.rows;
   }
 
@@ -327,7 +333,9 @@ export function formatRows(rows: readonly Row[]): string {
 }
 
 export const failed = (rows: readonly Row[]): boolean =>
-  rows.some((row) => row.result === 'differs' || row.result === 'no answer');
+  rows.some(
+    (row) => row.result === 'differs' || row.result === 'no answer' || row.result === 'not signed in',
+  );
 
 async function main(): Promise<number> {
   const { values } = parseArgs({
