@@ -9,7 +9,8 @@ describe('fault rules', () => {
     const res = await sim.request('POST', '/__sim/faults', { body: rule });
     expect(res.status).toBe(204);
   };
-  const getMe = () => sim.request('GET', '/api/v1/me');
+  // Faults spoil answers on purpose: what they send is not held to the contract.
+  const getMe = () => sim.request('GET', '/api/v1/me', { unchecked: true });
 
   it.each([
     {

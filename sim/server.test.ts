@@ -111,7 +111,7 @@ describe('API answers', () => {
   it('keeps the headers on an injected fault', async () => {
     const token = await sim.signIn(DEMO_ACCOUNTS.operator.email, DEMO_ACCOUNTS.operator.password);
     await sim.request('POST', '/__sim/faults', { body: { path: '/me', status: 503, body: 'html' } });
-    const res = await sim.request('GET', '/api/v1/me', { headers: bearer(token) });
+    const res = await sim.request('GET', '/api/v1/me', { headers: bearer(token), unchecked: true });
     expect(res.status).toBe(503);
     expect(res.headers.get('cache-control')).toBe('no-store');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');

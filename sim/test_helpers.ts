@@ -1,12 +1,20 @@
+import { appendFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { type RunningSimulator, type StartOptions, startSimulator } from './server';
+import { type ContractName, contract } from '../api/contract';
+import { API_PREFIX, type RunningSimulator, type StartOptions, startSimulator } from './server';
 
 export interface TestClient {
   url: string;
   request(
     method: string,
     path: string,
-    init?: { body?: unknown; raw?: string; headers?: Record<string, string> },
+    init?: {
+      body?: unknown;
+      raw?: string;
+      headers?: Record<string, string>;
+      /** A fault switch spoils this answer on purpose: it is not held to the contract. */
+      unchecked?: boolean;
+    },
   ): Promise<Response>;
   signIn(email: string, password: string): Promise<string>;
 }
@@ -27,13 +35,17 @@ export function simulatorForTests(options: Omit<StartOptions, 'port' | 'host'> =
       if (!running) throw new Error('simulator not started');
       return running.url;
     },
-    request(method, path, init = {}) {
+    async request(method, path, init = {}) {
       const body = init.raw ?? (init.body === undefined ? undefined : JSON.stringify(init.body));
-      return fetch(`${client.url}${path}`, {
+      const res = await fetch(`${client.url}${path}`, {
         method,
         headers: { Accept: 'application/json', 'Content-Type': 'application/json', ...init.headers },
         ...(body === undefined ? {} : { body }),
       });
+      if (init.unchecked !== true && path.startsWith(`${API_PREFIX}/`)) {
+        await expectContract('cloud', method, path.slice(API_PREFIX.length), res);
+      }
+      return res;
     },
     async signIn(email, password) {
       const res = await client.request('POST', '/api/v1/auth/login', {
@@ -47,3 +59,28 @@ export function simulatorForTests(options: Omit<StartOptions, 'port' | 'host'> =
 }
 
 export const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+
+/**
+ * Holds one answer to the published contract (`api/*.openapi.yaml`): throws with every
+ * difference, so a test that got an answer the documents do not allow fails there. The body is
+ * read from a clone; the caller reads the answer as usual. With `CONTRACT_TALLY` set to a file,
+ * each checked answer adds a line to it (how many answers the tests hold to the contract).
+ */
+export async function expectContract(
+  name: ContractName,
+  method: string,
+  path: string,
+  res: Response,
+): Promise<void> {
+  const text = await res.clone().text();
+  const { operation, differences } = contract().check(name, method, path, res.status, text);
+  // Paths the contract does not name (a mistyped one, asked to see the 404) have nothing to hold to.
+  if (operation === undefined) return;
+  const tally = process.env.CONTRACT_TALLY;
+  if (tally) appendFileSync(tally, `${operation.operationId} ${res.status}\n`);
+  if (differences.length > 0) {
+    throw new Error(
+      `${method} ${path} answered ${res.status} outside the contract: ${differences.join('; ')}`,
+    );
+  }
+}

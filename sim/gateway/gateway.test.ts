@@ -9,6 +9,7 @@ import type { SimEnv } from '../env';
 import { gatewayRoutes } from '../routes/gateway';
 import { scanRoutes } from '../routes/scans';
 import type { ScanMode } from '../scan_rules';
+import { expectContract } from '../test_helpers';
 import { DEMO_WRISTBANDS, type DemoWristbandKey, EVENT_IDS } from '../venue_data';
 import { createWorld, resetWorld } from '../world';
 import { GATEWAY_MESSAGES, type RunningGateway, startGateway } from './gateway';
@@ -38,6 +39,7 @@ async function cloudCall(path: string, body: unknown) {
     headers: { Authorization: `Bearer ${session}`, 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
+  if (path.startsWith('/api/v1/')) await expectContract('cloud', 'POST', path.slice('/api/v1'.length), res);
   const text = await res.text();
   return { status: res.status, json: (text === '' ? {} : JSON.parse(text)) as Record<string, unknown> };
 }
@@ -57,8 +59,13 @@ beforeEach(async () => {
   token = await pairOperator();
 });
 
-function send(method: string, path: string, init: { body?: unknown; headers?: Record<string, string> } = {}) {
-  return fetch(gateway.url + path, {
+/** `unchecked`: the answer switch spoils the answer on purpose, so it is not held to the contract. */
+async function send(
+  method: string,
+  path: string,
+  init: { body?: unknown; headers?: Record<string, string>; unchecked?: boolean } = {},
+) {
+  const res = await fetch(gateway.url + path, {
     method,
     headers: {
       Accept: 'application/json',
@@ -68,6 +75,8 @@ function send(method: string, path: string, init: { body?: unknown; headers?: Re
     },
     ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
   });
+  if (init.unchecked !== true) await expectContract('gateway', method, path, res);
+  return res;
 }
 
 function scanBody(key: DemoWristbandKey, mode: ScanMode, idempotencyKey: string = randomUUID()) {
@@ -254,8 +263,8 @@ describe('answer switch', () => {
   ])('$answer answers $status', async ({ answer, status, type, body }) => {
     await setAnswer({ answer });
     for (const res of [
-      await send('GET', '/gateway/ping'),
-      await send('POST', '/gateway/movements', { body: {} }),
+      await send('GET', '/gateway/ping', { unchecked: true }),
+      await send('POST', '/gateway/movements', { body: {}, unchecked: true }),
     ]) {
       expect(res.status).toBe(status);
       if (type === null) expect(res.headers.get('content-type')).toBeNull();

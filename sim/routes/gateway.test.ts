@@ -4,6 +4,7 @@ import { DEMO_ACCOUNTS } from '../accounts';
 import type { SimEnv } from '../env';
 import { gatewaySwitchRoutes } from '../gateway/switches';
 import { createSimulator } from '../server';
+import { expectContract } from '../test_helpers';
 import { EVENT_IDS } from '../venue_data';
 import { createWorld, resetWorld } from '../world';
 import { gatewayRoutes, PAIRING_MESSAGES } from './gateway';
@@ -29,6 +30,7 @@ async function call(method: string, path: string, body?: unknown, auth = token) 
     headers: { Authorization: `Bearer ${auth}`, 'Content-Type': 'application/json' },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
+  if (path.startsWith('/api/v1/')) await expectContract('cloud', method, path.slice('/api/v1'.length), res);
   const text = await res.text();
   return { status: res.status, json: text === '' ? null : (JSON.parse(text) as Record<string, unknown>) };
 }
