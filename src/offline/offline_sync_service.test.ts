@@ -4,7 +4,7 @@ import { ApiClient } from '@/core/api_client';
 import { SessionStore } from '@/core/session_store';
 import { FormatError, type JsonObject } from '@/domain/json';
 import { ScanMode } from '@/domain/scan_result';
-import { fakeHttpClient, type HttpOutcome, type HttpRequest } from '@/platform/http_client';
+import { fakeHttpClient, type HttpClient, type HttpOutcome, type HttpRequest } from '@/platform/http_client';
 import { memorySecureStorage } from '@/platform/secure_storage';
 import { fakeStoragePersistence } from '@/platform/storage_persistence';
 import { fakeTabLock } from '@/platform/tab_lock';
@@ -61,8 +61,12 @@ const download = (signed: JsonObject, key = KEY, data: JsonObject = {}) =>
 const noAnswer: HttpOutcome = { kind: 'failed', failure: 'connection' };
 type Route = (request: HttpRequest) => HttpOutcome;
 
-/** The service over the real store (in-memory SQLite behind the worker protocol) and a scripted API. */
-function setup(route: Route) {
+/**
+ * The service over the real store (in-memory SQLite behind the worker protocol) and a scripted API.
+ * With `downloadText`, a download gets exactly those bytes, which no JSON object spells (an
+ * integer of any length, a name given twice).
+ */
+function setup(route: Route, downloadText?: string) {
   let host: OfflineHost | undefined;
   const store = new OfflineClient({
     tabLock: fakeTabLock(),
@@ -74,7 +78,16 @@ function setup(route: Route) {
     },
   });
   const http = fakeHttpClient(route);
-  const api = new ApiClient(http, new SessionStore(memorySecureStorage()), () => {}, {
+  const client: HttpClient = {
+    send: async (request) => {
+      const { receiver } = request;
+      if (downloadText === undefined || receiver === undefined) return http.send(request);
+      http.requests.push(request);
+      receiver.done(new TextEncoder().encode(downloadText) as Uint8Array<ArrayBuffer>);
+      return answer({});
+    },
+  };
+  const api = new ApiClient(client, new SessionStore(memorySecureStorage()), () => {}, {
     baseUrl: 'https://x.test/api/v1',
   });
   const service = new OfflineSyncService(new OfflineRepository(api), store, [publicKeyOf(KEY)]);
@@ -189,6 +202,35 @@ describe('OfflineSyncService.prepare', () => {
     await store.saveBundle(manifest(EVENT, 1));
     await expect(service.prepare(DEVICE, EVENT, TENANT)).rejects.toBeInstanceOf(FormatError);
     expect((await store.bundleFor(EVENT))?.version).toBe(1);
+  });
+});
+
+describe('OfflineSyncService.prepare of a signed bundle the device cannot keep exactly', () => {
+  const created = answer({ data: { bundle_id: 'b-2' } });
+  const text = JSON.stringify(manifest(EVENT, 2));
+
+  it.each([
+    ['a version of 300,000 digits', text.replace('"version":2', `"version":${'9'.repeat(300_000)}`)],
+    [
+      "a credential's re-entries beyond 2^53",
+      text.replace('"ref":"R-1"', '"ref":"R-1","r":9007199254740993'),
+    ],
+    // Signed as a reader that takes the last of two values reads them.
+    ['an event_id given twice', text.replace('{', '{"event_id":"ev-teatro",'), text],
+    ['a digest key given twice', text.replace('"digest":{', '"digest":{"key":"AAAA",'), text],
+  ])('refuses %s: nothing stored, nothing acknowledged', async (_name, sent, signedAs = sent) => {
+    const signed = signManifest(signedAs, KEY);
+    const body = `{"data":{"manifest":${sent},"signature":"${signed.signature}","public_key":"${signed.publicKey}"}}`;
+    const { service, store, http } = setup(
+      (request) => (path(request) === '/offline/bundles' ? created : answer({})),
+      body,
+    );
+    await store.saveBundle(manifest(EVENT, 1));
+
+    await expect(service.prepare(DEVICE, EVENT, TENANT)).rejects.toBeInstanceOf(FormatError);
+
+    expect((await store.bundleFor(EVENT))?.version).toBe(1);
+    expect(http.requests.map((r) => path(r))).toEqual(['/offline/bundles', '/offline/bundles/b-2']);
   });
 });
 
