@@ -174,7 +174,7 @@ describe('parseJson canonical text', () => {
     ['out of order', '{"b":0,"a":1,"a":{"c":2}}'],
     ['in order, side by side', '{"a":1,"a":2}'],
     ['apart', '{"event_id":"ev-teatro","x":[],"event_id":"ev-1"}'],
-    ['one escaped', String.raw`{"a":1,"b":2,"a":3}`],
+    ['one escaped', String.raw`{"a":1,"b":2,"\u0061":3}`],
     ['deep inside a list', '{"a":[{"x":{"q":1,"p":2,"q":3}}]}'],
     ['in the second of two objects of one key order', '[{"b":1,"a":2},{"b":1,"b":2}]'],
   ])('refuses a member name given twice: %s', (_, text) => {
