@@ -13,7 +13,12 @@ import { MANIFEST_MESSAGES } from './manifest_verifier';
 import { OfflineClient } from './offline_client';
 import { OfflineDatabase } from './offline_database';
 import { OfflineRepository } from './offline_repository';
-import { type DeliveryProgress, OfflineSyncService, type PrepareProgress } from './offline_sync_service';
+import {
+  DeliveryInterrupted,
+  type DeliveryProgress,
+  OfflineSyncService,
+  type PrepareProgress,
+} from './offline_sync_service';
 import { createOfflineHost, inProcessPort, type OfflineHost } from './offline_worker_host';
 
 const NOW_MS = Date.parse('2030-06-01T12:00:00Z');
@@ -422,11 +427,25 @@ describe('OfflineSyncService.syncPending', () => {
     ).toBe(true);
   });
 
-  it('raises for malformed results and keeps what earlier batches delivered', async () => {
-    const { service, store } = await syncSetup(250, (n, keys) =>
-      n === 0 ? report(keys) : answer({ data: { accepted: 50, results: 'all of them' } }),
+  it('raises for malformed results of a later batch with what earlier batches delivered, which stays', async () => {
+    const { service, store } = await syncSetup(450, (n, keys) =>
+      n < 2
+        ? report(keys, n === 0 ? 'accepted' : 'duplicate', n === 0 ? {} : { duplicate: keys.length })
+        : answer({ data: { accepted: 50, results: 'all of them' } }),
+    );
+    const raised = await service.syncPending(EVENT).catch((error: unknown) => error);
+    expect(raised).toBeInstanceOf(DeliveryInterrupted);
+    const { summary, cause } = raised as DeliveryInterrupted;
+    expect(cause).toBeInstanceOf(FormatError);
+    expect(summary).toMatchObject({ accepted: 200, duplicate: 200, conflicts: 0, stalled: false });
+    expect(await store.pendingCount(EVENT)).toBe(50);
+  });
+
+  it('raises the fault itself when the first batch gets malformed results', async () => {
+    const { service, store } = await syncSetup(250, () =>
+      answer({ data: { results: [{ status: 'accepted' }] } }),
     );
     await expect(service.syncPending(EVENT)).rejects.toBeInstanceOf(FormatError);
-    expect(await store.pendingCount(EVENT)).toBe(50);
+    expect(await store.pendingCount(EVENT)).toBe(250);
   });
 });

@@ -357,6 +357,26 @@ describe('OfflineScreen', () => {
     expect(offline.main().queryByText('sin entregar', { exact: false })).toBeNull();
   });
 
+  it('shows what earlier batches delivered beside the error of a later malformed answer', async () => {
+    let batches = 0;
+    const offline = await openOffline(
+      {
+        'GET /offline/status': authorised,
+        'POST /offline/sync': (request) =>
+          ++batches === 1 ? syncAnswer(request, () => 'accepted') : ok({ results: 'todos' }),
+      },
+      (services) => seed(services, manifest({ tokens: tokens(201) }), 201),
+    );
+    await offline.user.click(await screen.findByRole('button', { name: 'Entregar 201' }));
+
+    expect(await offline.main().findByText('Respuesta del servidor no válida.')).toBeVisible();
+    const report = within(
+      (await screen.findByRole('heading', { name: 'Última entrega' })).closest('section') as HTMLElement,
+    );
+    expect(report.getByText('200 registrados en el servidor.')).toBeVisible();
+    expect(await screen.findByRole('button', { name: 'Entregar 1' })).toBeEnabled();
+  });
+
   it.each([
     { status: unanswered(), card: 'No puedes trabajar sin red', others: [] },
     {
