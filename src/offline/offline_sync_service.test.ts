@@ -1,5 +1,6 @@
 import { createHash, createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_MAX_BUNDLE_BYTES } from '@/build_settings';
 import { ApiClient } from '@/core/api_client';
 import { SessionStore } from '@/core/session_store';
 import { FormatError, type JsonObject } from '@/domain/json';
@@ -95,7 +96,9 @@ function setup(route: Route, downloadText?: string) {
   const api = new ApiClient(client, new SessionStore(memorySecureStorage()), () => {}, {
     baseUrl: 'https://x.test/api/v1',
   });
-  const service = new OfflineSyncService(new OfflineRepository(api), store, [publicKeyOf(KEY)]);
+  const service = new OfflineSyncService(new OfflineRepository(api, DEFAULT_MAX_BUNDLE_BYTES), store, [
+    publicKeyOf(KEY),
+  ]);
   const raw = () => {
     const sql = host?.services?.database.sql;
     if (sql === undefined) throw new Error('the database is not open');
@@ -128,6 +131,12 @@ describe('OfflineSyncService.prepare', () => {
       message: 'El servidor no respondió a tiempo. No se pudo descargar el paquete.',
     },
     { name: 'a refused download', get: answer({}, 404), message: 'No encontrado.' },
+    {
+      name: 'a download longer than the limit',
+      get: { kind: 'failed', failure: 'too_large' },
+      message:
+        'La respuesta del servidor es demasiado grande para este teléfono. No se pudo descargar el paquete.',
+    },
     {
       name: 'a download without public_key',
       get: download(manifest(EVENT, 2), KEY, { public_key: null }),
