@@ -49,8 +49,8 @@ export interface DeliveryProgress {
 }
 
 /**
- * A delivery that raised after earlier batches of its run were confirmed: `summary` is what those
- * did (they stay delivered), `cause` what was raised.
+ * A delivery that raised after earlier batches of its run were answered: `summary` is what those
+ * did (what they confirmed stays delivered), `cause` what was raised.
  */
 export class DeliveryInterrupted extends Error {
   override readonly name = 'DeliveryInterrupted';
@@ -59,7 +59,7 @@ export class DeliveryInterrupted extends Error {
     readonly summary: SyncSummary,
     cause: unknown,
   ) {
-    super('delivery interrupted after confirmed batches', { cause });
+    super('delivery interrupted after answered batches', { cause });
   }
 }
 
@@ -147,20 +147,20 @@ export class OfflineSyncService {
     onProgress?: (progress: DeliveryProgress) => void,
   ): Promise<SyncSummary> {
     const summary = new SyncSummary();
-    let confirmedBatches = 0;
+    let answeredBatches = 0;
     try {
-      await this._deliver(eventId, summary, () => confirmedBatches++, onProgress);
+      await this._deliver(eventId, summary, () => answeredBatches++, onProgress);
     } catch (error) {
-      throw confirmedBatches > 0 ? new DeliveryInterrupted(summary, error) : error;
+      throw answeredBatches > 0 ? new DeliveryInterrupted(summary, error) : error;
     }
     return summary;
   }
 
-  /** The batches of one run, added to `summary`; `onConfirmed` after each batch the server confirmed. */
+  /** The batches of one run, added to `summary`; `onAnswered` after each batch whose report was taken. */
   private async _deliver(
     eventId: string,
     summary: SyncSummary,
-    onConfirmed: () => void,
+    onAnswered: () => void,
     onProgress?: (progress: DeliveryProgress) => void,
   ): Promise<void> {
     let cursor = 0;
@@ -193,7 +193,7 @@ export class OfflineSyncService {
       const confirmed = [...new Set(report.syncedKeys.filter((key) => sent.has(key)))];
       await this._store.markSynced(confirmed);
       summary.add(report);
-      onConfirmed();
+      onAnswered();
       if (confirmed.length === 0) {
         summary.stalled = true;
         break;

@@ -130,9 +130,7 @@ async function receive(response: Response, receiver: BodyReceiver): Promise<Uint
     }
     received += chunk.byteLength;
     if (received > limit) {
-      // Stop at the limit: nothing past it is kept or read.
-      chunks.length = 0;
-      into = undefined;
+      // Stop at the limit: nothing past it is read.
       await reader.cancel().catch(() => {});
       throw new TooLarge();
     }
