@@ -10,6 +10,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import {
   DEFAULT_API_BASE_URL,
+  parseMaxBundleBytes,
   parseTrustedBundleKeys,
   productionApiBaseUrlProblem,
   productionTrustedKeysProblem,
@@ -53,6 +54,15 @@ function productionGuard(apiBaseUrl: string, trustedKeys: readonly string[]): Pl
       if (keyProblem) throw new Error(`VITE_TRUSTED_BUNDLE_KEYS: ${keyProblem}`);
     },
   };
+}
+
+/** The bundle download limit of the build, which stops on a setting that is not one. */
+function maxBundleBytes(setting: string | undefined): number {
+  try {
+    return parseMaxBundleBytes(setting);
+  } catch (error) {
+    throw new Error(`VITE_MAX_BUNDLE_BYTES: ${(error as Error).message}`);
+  }
 }
 
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|wasm|txt|wav)$/;
@@ -120,6 +130,7 @@ export default defineConfig(({ mode }) => {
       __API_BASE_URL__: JSON.stringify(apiBaseUrl),
       __BRAND_SCHEME__: brandScheme(),
       __TRUSTED_BUNDLE_KEYS__: JSON.stringify(trustedKeys),
+      __MAX_BUNDLE_BYTES__: JSON.stringify(maxBundleBytes(env.VITE_MAX_BUNDLE_BYTES)),
     },
     plugins: [
       productionGuard(apiBaseUrl, trustedKeys),

@@ -12,6 +12,7 @@ import { DEMO_ACCOUNTS, TENANT_IDS } from '../sim/accounts';
 import { SIM_BUNDLE_PUBLIC_KEY } from '../sim/bundle_key';
 import { BIG_EVENT_ID } from '../sim/offline_data';
 import { startSimulator } from '../sim/server';
+import { DEFAULT_MAX_BUNDLE_BYTES } from '../src/build_settings';
 import { ApiClient } from '../src/core/api_client';
 import { SessionStore } from '../src/core/session_store';
 import { OfflineClient } from '../src/offline/offline_client';
@@ -45,6 +46,7 @@ await session.writeToken(token);
 await session.writeTenantId(TENANT_IDS.andes);
 const repository = new OfflineRepository(
   new ApiClient(webHttpClient, session, () => {}, { baseUrl: `${sim.url}/api/v1` }),
+  DEFAULT_MAX_BUNDLE_BYTES,
 );
 const store = new OfflineClient({
   tabLock: fakeTabLock(),

@@ -6,6 +6,7 @@
 import { DEMO_ACCOUNTS, TENANT_IDS } from '../sim/accounts';
 import { SIM_BUNDLE_PUBLIC_KEY } from '../sim/bundle_key';
 import { type RunningSimulator, startSimulator } from '../sim/server';
+import { DEFAULT_MAX_BUNDLE_BYTES } from '../src/build_settings';
 import { ApiClient } from '../src/core/api_client';
 import { SessionStore } from '../src/core/session_store';
 import { OfflineClient } from '../src/offline/offline_client';
@@ -53,7 +54,10 @@ export async function startOfflineStack(scenario = 'big_event'): Promise<Offline
   };
   await signIn();
   const repository = (http: HttpClient = webHttpClient) =>
-    new OfflineRepository(new ApiClient(http, session, () => {}, { baseUrl: `${sim.url}/api/v1` }));
+    new OfflineRepository(
+      new ApiClient(http, session, () => {}, { baseUrl: `${sim.url}/api/v1` }),
+      DEFAULT_MAX_BUNDLE_BYTES,
+    );
   const host = createOfflineHost(() => OfflineDatabase.openInMemory());
   const store = new OfflineClient({
     tabLock: fakeTabLock(),

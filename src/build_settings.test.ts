@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  DEFAULT_MAX_BUNDLE_BYTES,
+  parseMaxBundleBytes,
   parseTrustedBundleKeys,
   productionApiBaseUrlProblem,
   productionTrustedKeysProblem,
@@ -58,5 +60,26 @@ describe('production build settings', () => {
     const problem = productionTrustedKeysProblem([SECOND_KEY, weak]);
     expect(problem).toContain(weak);
     expect(problem).toContain(fault);
+  });
+});
+
+describe('the bundle download limit', () => {
+  it.each([
+    [undefined, DEFAULT_MAX_BUNDLE_BYTES],
+    ['', DEFAULT_MAX_BUNDLE_BYTES],
+    [' 250000000 ', 250_000_000],
+    ['1', 1],
+  ])('reads %j as %d bytes', (setting, bytes) => {
+    expect(parseMaxBundleBytes(setting)).toBe(bytes);
+  });
+
+  it.each(['0', '-5', '1.5', '200MiB', '1e9', '0x10', '99999999999999999999'])('refuses %j', (setting) => {
+    expect(() => parseMaxBundleBytes(setting)).toThrow(setting);
+  });
+
+  it('fits the largest event the simulator makes, and refuses a 200 MiB answer', () => {
+    // 149 bytes per credential at 1,000,000 credentials (bench/bundle_bytes.ts).
+    expect(DEFAULT_MAX_BUNDLE_BYTES).toBeGreaterThan(149 * 1_000_000 * 1.25);
+    expect(DEFAULT_MAX_BUNDLE_BYTES).toBeLessThan(200 * 1024 * 1024);
   });
 });

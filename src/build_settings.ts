@@ -69,3 +69,32 @@ export function productionTrustedKeysProblem(keys: readonly string[]): string | 
   }
   return null;
 }
+
+/** The largest event the app supports, in credentials: what a bundle download must fit. */
+export const LARGEST_EVENT_CREDENTIALS = 1_000_000;
+
+/**
+ * Bytes per credential a download is allowed: the simulator's bundles take 149 (at 100,000 and
+ * at 1,000,000 credentials, `bench/bundle_bytes.ts`); the rest leaves room for a session id and
+ * longer ids and references on every credential.
+ */
+const BYTES_PER_CREDENTIAL_ALLOWED = 192;
+
+/**
+ * The most bytes a bundle download may take when the build does not say otherwise: 192,000,000
+ * (183 MiB), the largest event's credentials at the allowance above.
+ */
+export const DEFAULT_MAX_BUNDLE_BYTES = LARGEST_EVENT_CREDENTIALS * BYTES_PER_CREDENTIAL_ALLOWED;
+
+/**
+ * The download limit of a `VITE_MAX_BUNDLE_BYTES` setting: a whole number of bytes, the default
+ * when unset. Throws for anything else, so a mistyped setting stops the build instead of
+ * leaving the device without a bound.
+ */
+export function parseMaxBundleBytes(setting: string | undefined): number {
+  const text = (setting ?? '').trim();
+  if (text === '') return DEFAULT_MAX_BUNDLE_BYTES;
+  const bytes = /^[1-9]\d*$/.test(text) ? Number(text) : Number.NaN;
+  if (!Number.isSafeInteger(bytes)) throw new Error(`"${text}" is not a whole number of bytes above 0.`);
+  return bytes;
+}

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_MAX_BUNDLE_BYTES } from '../../src/build_settings';
 import { ApiClient } from '../../src/core/api_client';
 import { SessionStore } from '../../src/core/session_store';
 import { FormatError } from '../../src/domain/json';
@@ -54,7 +55,7 @@ async function device(sim: TestClient, account: DemoAccount = operator, tenant: 
   await session.writeToken(await signIn(sim, account));
   await session.writeTenantId(tenant);
   const api = new ApiClient(webHttpClient, session, () => {}, { baseUrl: `${sim.url}/api/v1` });
-  const repository = new OfflineRepository(api);
+  const repository = new OfflineRepository(api, DEFAULT_MAX_BUNDLE_BYTES);
   const store = new OfflineClient({
     tabLock: fakeTabLock(),
     requestPersistence: fakeStoragePersistence().request,

@@ -80,6 +80,7 @@ const TRANSPORT_MESSAGES: Readonly<Record<TransportFailure, string>> = {
   timeout: 'El servidor no respondió a tiempo.',
   connection: 'Sin conexión con el servidor.',
   other: 'No se pudo contactar con el servidor.',
+  too_large: 'La respuesta del servidor es demasiado grande para este teléfono.',
 };
 
 export function transportMessage(failure: TransportFailure): string {

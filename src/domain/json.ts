@@ -75,7 +75,8 @@ export function numberOr<T extends number | undefined>(
 }
 
 function integerValue(key: string, value: unknown): number {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  // Beyond 2^53 a double no longer tells neighbouring integers apart: such a value was rounded.
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   // SQLite may hand a stored integer over as a bigint; every integer we keep fits a double exactly.
   if (
     typeof value === 'bigint' &&

@@ -25,15 +25,6 @@ describe('readBundleEnvelope', () => {
       'spaced, keys escaped, other members around',
       `\n{ "x": {"manifest": 1}, "d\\u0061ta" : { "signature" : "s", "man\\u0069fest" : ${MANIFEST} , "public_key":"k", "more": [{}] } }\n`,
     ],
-    [
-      'a duplicate key: the last wins',
-      `{"data":{"manifest":{"old":1},"signature":"s","public_key":"k","manifest":${MANIFEST}}}`,
-    ],
-    [
-      'duplicates, spaced, of data and of the manifest',
-      `{"data":{"manifest": { "z" : [ 1 , 2 ] , "a" : "x" } },"data":{"manifest":{ "q" : 0 , "p" : 1 },"signature":"s",` +
-        `"manifest":${MANIFEST},"public_key":"k"}}`,
-    ],
   ])('reads the manifest as sent: %s', (_name, text) => {
     // Written over or not: what a manifest read on the way leaves behind is not read again.
     for (const overwrite of [false, true])
@@ -43,7 +34,6 @@ describe('readBundleEnvelope', () => {
   it.each([
     ['an empty answer', ''],
     ['no data', '{"message":"ok"}'],
-    ['a manifest then data null', '{"data":{"manifest":{"a":1}},"data":null}'],
     ['data null, pieces null', '{"data":{"manifest":null,"signature":null}}'],
   ])('finds nothing in %s', (_name, text) => {
     expect(read(text)).toEqual({
@@ -60,8 +50,20 @@ describe('readBundleEnvelope', () => {
     ['data that is a list', '{"data":[]}'],
     ['a manifest that is a text', '{"data":{"manifest":"{}"}}'],
     ['a signature that is a number', '{"data":{"signature":5}}'],
+    [
+      'a manifest given twice',
+      `{"data":{"manifest":{"old":1},"signature":"s","public_key":"k","manifest":${MANIFEST}}}`,
+    ],
+    [
+      'data given twice, spaced',
+      `{"data":{"manifest": { "z" : [ 1 , 2 ] , "a" : "x" } },"data":{"signature":"s",` +
+        `"manifest":${MANIFEST},"public_key":"k"}}`,
+    ],
+    ['a manifest then data null', '{"data":{"manifest":{"a":1}},"data":null}'],
+    ['a signature given twice, once escaped', '{"data":{"signature":"a","\\u0073ignature":"b"}}'],
+    ['a member given twice inside the manifest', '{"data":{"manifest":{"event_id":"x","event_id":"y"}}}'],
   ])('refuses %s as a format fault', (_name, text) => {
-    expect(() => read(text)).toThrow(FormatError);
+    for (const overwrite of [false, true]) expect(() => read(text, { overwrite })).toThrow(FormatError);
   });
 
   it('skips a byte order mark and gives a canonical manifest as a view of the answer, uncopied', () => {

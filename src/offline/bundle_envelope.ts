@@ -127,12 +127,16 @@ class Walker {
       this.pos++;
       return;
     }
+    const seen = new Set<string>();
     for (;;) {
       if (bytes[this.pos] !== QUOTE) fail('expected a key', this.pos);
       const keyStart = this.pos;
       this.skipString();
       const quoted = decode(bytes.subarray(keyStart, this.pos));
       const key = quoted.includes('\\') ? (JSON.parse(quoted) as string) : quoted.slice(1, -1);
+      // Which of two manifests (or signatures) counts must never be a reader's choice.
+      if (seen.has(key)) fail('a member given twice', keyStart);
+      seen.add(key);
       this.skipBlank();
       if (bytes[this.pos] !== COLON) fail('expected ":"', this.pos);
       this.pos++;
@@ -154,9 +158,8 @@ interface Span {
 }
 
 /**
- * Where the answer's `data` → `manifest` is (the last of each, as `JSON.parse` decides), and the
- * manifest read when it is an object. `read` spans are every manifest read on the way, each of
- * which the reading may have written over.
+ * Where the answer's `data` → `manifest` is, and the manifest read when it is an object. `read`
+ * spans are every manifest read on the way, each of which the reading may have written over.
  */
 interface Found {
   manifest: { span: Span; parsed: ParsedJson | undefined } | undefined;
@@ -171,11 +174,8 @@ function findManifest(bytes: Uint8Array<ArrayBuffer>, options: ParseOptions): Fo
   walker.members((key) => {
     if (key !== 'data' || bytes[walker.pos] !== OPEN_BRACE) {
       walker.skipValue();
-      // A later `data` that is not an object replaces any manifest found before.
-      if (key === 'data') found.manifest = undefined;
       return;
     }
-    found.manifest = undefined;
     walker.members((member) => {
       const start = walker.pos;
       if (member !== 'manifest' || bytes[start] !== OPEN_BRACE) {
@@ -204,7 +204,8 @@ const NULL = [0x6e, 0x75, 0x6c, 0x6c];
 /**
  * Reads the answer's bytes (UTF-8; a leading byte order mark is skipped), the manifest as
  * `parseJson` does with `options`. An empty answer, or one without `data`, has nothing. Throws
- * `FormatError` when the answer is not UTF-8 JSON, when `data` is not an object, when `signature`
+ * `FormatError` when the answer is not UTF-8 JSON, when the answer or its `data` names a member
+ * twice, when `data` is not an object, when `signature`
  * or `public_key` is not a text, or when `manifest` is present but not an object.
  */
 export function readBundleEnvelope(

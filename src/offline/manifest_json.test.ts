@@ -73,7 +73,6 @@ describe('parseJson canonical text', () => {
       '[{"a":2,"b":1,"c":3},{"a":2,"b":3,"c":1},{"x":1,"y":0,"z":2}]',
     ],
     ['array order kept', '[3,1,2]', '[3,1,2]'],
-    ['duplicate keys: the last wins', '{"b":0,"a":1,"a":{"c":2}}', '{"a":{"c":2},"b":0}'],
     ['quote and backslash escaped', String.raw`"say \"hi\" \\ back"`, String.raw`"say \"hi\" \\ back"`],
     ['short control escapes', String.raw`"\b\t\n\f\r"`, String.raw`"\b\t\n\f\r"`],
     [
@@ -169,6 +168,44 @@ describe('parseJson canonical text', () => {
     '['.repeat(300) + ']'.repeat(300),
   ])('refuses %j with a FormatError', (text) => {
     expect(() => parseJson(text)).toThrow(FormatError);
+  });
+
+  it.each([
+    ['out of order', '{"b":0,"a":1,"a":{"c":2}}'],
+    ['in order, side by side', '{"a":1,"a":2}'],
+    ['apart', '{"event_id":"ev-teatro","x":[],"event_id":"ev-1"}'],
+    ['one escaped', String.raw`{"a":1,"b":2,"\u0061":3}`],
+    ['deep inside a list', '{"a":[{"x":{"q":1,"p":2,"q":3}}]}'],
+    ['in the second of two objects of one key order', '[{"b":1,"a":2},{"b":1,"b":2}]'],
+  ])('refuses a member name given twice: %s', (_, text) => {
+    for (const [, read] of READS) {
+      expect(() => read(text)).toThrow(FormatError);
+      expect(() => read(text, { undecoded: 'a', elementKey: 'x' })).toThrow(FormatError);
+    }
+  });
+
+  it.each([
+    ['2^53 - 1', '9007199254740991', true],
+    ['-(2^53 - 1)', '-9007199254740991', true],
+    ['2^53', '9007199254740992', false],
+    ['-(2^53)', '-9007199254740992', false],
+    ['17 digits', '10000000000000000', false],
+    ['300,000 digits', '9'.repeat(300_000), false],
+    ['a fraction', '9007199254740993.5', true],
+    ['an exponent', '1e400', true],
+  ])('with safeIntegers, takes or refuses %s', (_, number, taken) => {
+    const text = `{"version":${number},"credentials":[{"d":"x","r":${number}}]}`;
+    for (const [, read] of READS) {
+      const reads = [
+        () => read(text, { safeIntegers: true }),
+        () => read(text, { safeIntegers: true, undecoded: 'credentials', elementKey: 'd' }),
+      ];
+      for (const attempt of reads)
+        if (taken) expect(() => attempt()).not.toThrow();
+        else expect(() => attempt()).toThrow(FormatError);
+      // Without the option any integer is read, spelled as received.
+      expect(decoder.decode(read(text).canonical)).toContain(`"r":${number}}`);
+    }
   });
 });
 
@@ -296,11 +333,6 @@ describe('parseJson with a member left undecoded', () => {
       '{ "credentials" : [ {"t":"\\u00e9","c":"b"} ], "z":{"y":2,"x":1}, "a":0 }',
       '[{"c":"b","t":"é"}]',
     ],
-    [
-      'duplicated: the last wins',
-      '{"credentials":[1],"b":{"k":"v"},"credentials":[{"b":2,"a":-0}]}',
-      '[{"a":0,"b":2}]',
-    ],
     ['null', '{"b":2,"credentials":null,"a":1}', 'null'],
   ])('%s: writes it as always, decodes the rest only', (_case, text, kept) => {
     const plain = parseJson(text);
@@ -329,10 +361,10 @@ describe('parseJson with a member left undecoded', () => {
       'moved by the sort',
       '{"z":0,"credentials":[ {"d":"x","q":{"d":"n"}} , 7, {"d":5}, {"c":"\u00e9","d":"é"} ],"b":[1]}',
     ],
-    ['duplicated', '{"credentials":[{"d":"old"}],"credentials":[{"d":"x"},[{"d":"deep"}],{}]}'],
+    ['nested lists', '{"credentials":[{"d":"x"},[{"d":"deep"}],{}]}'],
     [
       'a key moved by the sort of its element',
-      '{"credentials":[{"z":1,"d":"\\u0078\\/","a":{"c":1,"b":2}},{"d":"y","d":3,"c":0}]}',
+      '{"credentials":[{"z":1,"d":"\\u0078\\/","a":{"c":1,"b":2}},{"e":3,"d":"y","c":0}]}',
     ],
   ])('says where each element of the list lies and its key (%s)', (_case, text) => {
     for (const [, read] of READS)

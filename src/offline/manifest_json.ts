@@ -127,6 +127,7 @@ export interface ParseOptions {
   readonly undecoded?: string;
   readonly elementKey?: string;
   readonly overwrite?: boolean;
+  readonly safeIntegers?: boolean;
 }
 
 // Deep enough for any manifest; bounds the recursion so a hostile text fails as a format fault.
@@ -153,6 +154,8 @@ const SHORT_COPY = 32;
 const END = -1;
 
 const encoder = new TextEncoder();
+/** The largest integer a double holds exactly, 2^53 - 1, in digits. */
+const MAX_SAFE_DIGITS = encoder.encode(String(Number.MAX_SAFE_INTEGER));
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 /** What a value only written, never decoded, reads as: nothing is ever added to them. */
 const UNBUILT: Record<string, unknown> = Object.freeze({});
@@ -214,6 +217,8 @@ class Reader {
   private length = 0;
   /** Whether the canonical bytes may be written over the input (never ahead of what is read). */
   private readonly overwrite: boolean;
+  /** Whether an integer beyond what a double holds exactly fails the read. */
+  private readonly safeIntegers: boolean;
   /** Where members other than an object's largest wait while it is rewritten in key order. */
   private scratch = new Uint8Array(1024);
   /**
@@ -262,9 +267,10 @@ class Reader {
 
   constructor(
     private readonly input: Uint8Array<ArrayBuffer>,
-    { undecoded, elementKey, overwrite = false }: ParseOptions,
+    { undecoded, elementKey, overwrite = false, safeIntegers = false }: ParseOptions,
   ) {
     this.out = input;
+    this.safeIntegers = safeIntegers;
     this.undecoded = undecoded;
     this.elementKey = elementKey;
     this.overwrite = overwrite;
@@ -488,7 +494,6 @@ class Reader {
       const isText = reported && this.at(this.pos) === QUOTE;
       const value = this.value(depth);
       if (reported) {
-        // The last of duplicate keys wins: a later one takes the place of an earlier one.
         reportedMember = isText ? member : -1;
         reportedOffset = valueStart - memberStart;
         this.keyStarts_.setLast(isText ? valueStart + 1 - this.valueStart : -1);
@@ -497,7 +502,6 @@ class Reader {
       if (skip) {
         this.decoding = true;
         this.collecting = false;
-        // The last of duplicate keys wins, as it does in the decoded value.
         this.keptMember = member;
         this.keptValueOffset = valueStart - memberStart;
       } else if (!this.decoding) {
@@ -549,10 +553,10 @@ class Reader {
 
   /**
    * Rewrites the canonical bytes of the object just written (from `start`) with its members in
-   * key order, the last of duplicate keys winning as in the decoded value. Gives where member
-   * `tracked` went. A small object is copied aside whole and written back in order; in a large
-   * one the largest member moves within the buffer once and only the others are copied aside, so
-   * a manifest's credentials are never copied to reorder the members around them.
+   * key order (a key given twice fails the read). Gives where member `tracked` went. A small
+   * object is copied aside whole and written back in order; in a large one the largest member
+   * moves within the buffer once and only the others are copied aside, so a manifest's
+   * credentials are never copied to reorder the members around them.
    */
   private reorder(start: number, base: number, tracked = -1): number {
     const order = this.memberOrder(base);
@@ -618,9 +622,9 @@ class Reader {
   }
 
   /**
-   * The members of the object just read in key order, duplicates dropped, as indices from `base`.
-   * Objects of one list usually share their key order, so the last order found is reused; telling
-   * costs no allocation.
+   * The members of the object just read in key order, as indices from `base`; a key given twice
+   * fails the read. Objects of one list usually share their key order, so the last order found is
+   * reused; telling costs no allocation.
    */
   private memberOrder(base: number): readonly number[] {
     const count = this.members - base;
@@ -641,8 +645,13 @@ class Reader {
     const ownKeys: string[] = [];
     for (let i = 0; i < count; i++) ownKeys.push(this.keyOf(base + i));
     const sorted = ownKeys.map((_, i) => i).sort(byKey(ownKeys));
-    // Ties stay in the order received, so the last of duplicate keys ends each run.
-    this.order = sorted.filter((i, n) => ownKeys[sorted[n + 1] as number] !== ownKeys[i]);
+    for (let n = 1; n < sorted.length; n++) {
+      const key = ownKeys[sorted[n] as number] as string;
+      // A reader and a signer that disagree on which of two values counts is how signed data
+      // gets forged: a name given twice is refused, never resolved.
+      if (key === ownKeys[sorted[n - 1] as number]) this.fail(`member "${key.slice(0, 40)}" given twice`);
+    }
+    this.order = sorted;
     this.orderKeys = ownKeys;
     this.orderKeyBytes = ownKeys.map((key) => encoder.encode(key));
     return this.order;
@@ -859,6 +868,10 @@ class Reader {
       }
       while (isDigit(input[pos] ?? END)) pos++;
     }
+    if (integral && this.safeIntegers && !this.isSafeInteger(start, pos)) {
+      this.pos = start;
+      this.fail('integer beyond 2^53');
+    }
     // Decoded before it is written: the writing may be over it.
     const value = this.decoding ? Number(ascii(input, start, pos)) : 0;
     // An integer zero is not negative, so "-0" is written "0"; fractions and exponents stay as received.
@@ -866,6 +879,18 @@ class Reader {
     else this.copy(start, pos);
     this.pos = pos;
     return value;
+  }
+
+  /** Whether the integer spelled input[start, end) (no leading zero) is within ±(2^53 - 1). */
+  private isSafeInteger(start: number, end: number): boolean {
+    const from = this.input[start] === MINUS ? start + 1 : start;
+    const digits = end - from;
+    if (digits !== MAX_SAFE_DIGITS.length) return digits < MAX_SAFE_DIGITS.length;
+    for (let i = 0; i < digits; i++) {
+      const diff = (this.input[from + i] as number) - (MAX_SAFE_DIGITS[i] as number);
+      if (diff !== 0) return diff < 0;
+    }
+    return true;
   }
 }
 
@@ -893,7 +918,7 @@ function utf8Of(text: string): Uint8Array<ArrayBuffer> {
 }
 
 /**
- * Reads a JSON text (RFC 8259; duplicate keys: the last wins, as with `JSON.parse`), given as its
+ * Reads a JSON text (RFC 8259; a member name given twice in one object is a format fault), given as its
  * UTF-8 bytes or as a JS text, into its decoded value and canonical bytes. Throws `FormatError`
  * when it is not JSON or its bytes are not UTF-8. Bytes are not copied: the result may refer to
  * them.
@@ -902,6 +927,8 @@ function utf8Of(text: string): Uint8Array<ArrayBuffer> {
  * A bundle's credentials are read that way, so 100,000 of them are never built as objects.
  * When that member is a list, `elements` of the result says where each element lies and, with
  * `elementKey`, where the text value of that member of each element lies (a credential's digest).
+ * With `safeIntegers`, a number spelled as an integer beyond ±(2^53 - 1), which no JS number
+ * holds exactly, is a format fault.
  * With `overwrite`, the canonical bytes are written over the given bytes (what is read is never
  * written over before it is read), so a text that is not canonical costs no second buffer either;
  * the given bytes then no longer hold what they held.

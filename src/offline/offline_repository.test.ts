@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -40,8 +40,35 @@ let server: Server;
 let base = '';
 const requests: { method: string; url: string; body: string }[] = [];
 
+const MIB = 1024 * 1024;
+/** What the endless answers would send in all: far beyond any limit, and still a bound. */
+const ENDLESS_BYTES = 200 * MIB;
+/** Bytes an endless answer had written when the client let go of it. */
+const written = new Map<string, number>();
+
+/**
+ * 200 MiB of a JSON text in 64 KiB pieces as fast as the client takes them, its length announced
+ * or not, until done or the client goes.
+ */
+function endless(url: string, res: ServerResponse, announced: boolean) {
+  const piece = Buffer.alloc(64 * 1024, 0x20);
+  res.writeHead(200, announced ? { 'Content-Length': String(ENDLESS_BYTES) } : {});
+  let sent = 0;
+  const stop = () => written.set(url, sent);
+  res.on('close', stop);
+  const write = () => {
+    if (res.destroyed) return;
+    if (sent >= ENDLESS_BYTES) return res.end();
+    sent += piece.length;
+    res.write(piece, () => setImmediate(write));
+  };
+  write();
+}
+
 beforeAll(async () => {
   server = createServer((req, res) => {
+    const url = req.url ?? '';
+    if (url.includes('/endless-')) return endless(url, res, url.endsWith('-announced'));
     let body = '';
     req.on('data', (chunk: Buffer) => {
       body += chunk.toString();
@@ -68,11 +95,11 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-function repository() {
+function repository(maxBundleBytes = MIB) {
   const api = new ApiClient(webHttpClient, new SessionStore(memorySecureStorage()), () => {}, {
     baseUrl: base,
   });
-  return new OfflineRepository(api);
+  return new OfflineRepository(api, maxBundleBytes);
 }
 
 describe('OfflineRepository over real HTTP', () => {
@@ -88,6 +115,28 @@ describe('OfflineRepository over real HTTP', () => {
     expect(progress[0]).toEqual({ received: 0, total });
     expect(progress.at(-1)).toEqual({ received: Buffer.byteLength(BODY), total });
     expect(progress.every((p, i) => i === 0 || p.received >= (progress[i - 1]?.received ?? 0))).toBe(true);
+  });
+
+  it.each([
+    ['refused at its announced length, before its body', 'endless-announced'],
+    ['read no further than the limit without a length', 'endless-chunked'],
+  ])('bounds a download of 200 MiB: %s', async (_name, id) => {
+    const result = await repository().downloadBundle(id);
+    expect(result).toEqual({
+      type: 'ApiUnconfirmed',
+      message: 'La respuesta del servidor es demasiado grande para este teléfono.',
+      failure: 'too_large',
+    });
+    await expect.poll(() => written.get(`/api/v1/offline/bundles/${id}`)).toBeDefined();
+    // What the sockets between the two buffer, and nothing like the whole answer.
+    expect(written.get(`/api/v1/offline/bundles/${id}`)).toBeLessThan(32 * MIB);
+  });
+
+  it('takes a download of exactly its limit', async () => {
+    const result = await repository(Buffer.byteLength(BODY)).downloadBundle('chunked');
+    expect(result.type === 'ApiOk' && new TextDecoder().decode(result.data.bytes)).toBe(BODY);
+    const sized = await repository(Buffer.byteLength(BODY) - 1).downloadBundle('sized');
+    expect(sized).toMatchObject({ type: 'ApiUnconfirmed', failure: 'too_large' });
   });
 
   it("decodes a refused download for the server's message", async () => {
@@ -122,10 +171,13 @@ describe('OfflineRepository over real HTTP', () => {
 
 describe('OfflineRepository payloads', () => {
   const api = (data: unknown) =>
-    new OfflineRepository({
-      get: async () => ({ type: 'ApiOk', data: { data } }),
-      post: async () => ({ type: 'ApiOk', data: data === undefined ? {} : { data } }),
-    } as unknown as ApiClient);
+    new OfflineRepository(
+      {
+        get: async () => ({ type: 'ApiOk', data: { data } }),
+        post: async () => ({ type: 'ApiOk', data: data === undefined ? {} : { data } }),
+      } as unknown as ApiClient,
+      MIB,
+    );
 
   it('reads an absent data as empty and refuses data of the wrong type', async () => {
     expect(await api(undefined).createBundle('ev-1')).toEqual({ type: 'ApiOk', data: '' });

@@ -36,7 +36,14 @@ function payload(answer: JsonObject): JsonObject {
 }
 
 export class OfflineRepository {
-  constructor(private readonly _api: ApiClient) {}
+  /**
+   * @param _maxBundleBytes the most bytes a bundle download may take (the build's
+   *   `VITE_MAX_BUNDLE_BYTES`): a longer one is refused unread, and the stored bundle stays.
+   */
+  constructor(
+    private readonly _api: ApiClient,
+    private readonly _maxBundleBytes: number,
+  ) {}
 
   /** This device's offline authorisation. Throws `FormatError` for a status of the wrong shape. */
   async status(): Promise<ApiResult<OfflineStatus>> {
@@ -52,7 +59,8 @@ export class OfflineRepository {
 
   /**
    * Downloads a bundle, reporting the bytes received as they arrive. The answer is handed over
-   * undecoded; `OfflineClient.verifyAndSave` reads it.
+   * undecoded; `OfflineClient.verifyAndSave` reads it. One longer than the limit is unconfirmed
+   * (`too_large`), refused at its announced length or cut off at the limit.
    */
   async downloadBundle(
     bundleId: string,
@@ -64,6 +72,7 @@ export class OfflineRepository {
       undefined,
       DOWNLOAD_BUNDLE_TIMEOUT_MS,
       {
+        limit: this._maxBundleBytes,
         progress: (received, total) => onProgress?.({ received, total }),
         done: (body) => {
           bytes = body;

@@ -403,6 +403,11 @@ describe.each(Object.entries(SAVES))('saveBundle with %s', (_name, save) => {
     ['a header without event_id', manifest({ event_id: undefined }), FormatError],
     ['rules that are not an object', manifest({ rules: 'none' }), FormatError],
     ['gate_ids that are not a list', manifest({ gate_ids: 'g-1' }), FormatError],
+    ['a version beyond 2^53', manifest({ version: 2 ** 60 }), FormatError],
+    ['a version with a fraction', manifest({ version: 3.5 }), FormatError],
+    ['a credential count as a word', manifest({ credential_count: 'cien' }), FormatError],
+    ['re-entries beyond 2^53', manifest({ rules: { max_reentries: 1e300 } }), FormatError],
+    ['an occupancy beyond 2^53', manifest({ occupancy_snapshot: { inside: -(2 ** 54) } }), FormatError],
     [
       'a credential that fails halfway',
       manifest({ credentials: [cred('rosa'), cred('boom')] }),

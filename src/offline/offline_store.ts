@@ -3,8 +3,9 @@
  *
  * Invariants:
  * - Saving a bundle is one transaction: the old header goes (its credentials with it, through the
- *   cascade), the new header and every credential go in; a failure anywhere leaves the previous
- *   bundle of the event as it was. Other events and the outbox are never touched.
+ *   cascade), the new header and every credential go in; a failure anywhere, a new header that
+ *   does not read back included, leaves the previous bundle of the event as it was. Other events
+ *   and the outbox are never touched.
  * - Queueing a movement is one transaction: the outbox row and the credential's new presence
  *   commit together or not at all. Only after the commit is the in-memory credential updated.
  * - Outbox rows are never deleted; a delivered row keeps its `synced_at`.
@@ -401,6 +402,9 @@ export class OfflineStore {
         else sql.exec(SQL_DELETE_ALL_CREDENTIALS);
         sql.prepare(SQL_DELETE_BUNDLE).run([eventId]);
         sql.prepare(SQL_INSERT_BUNDLE).run(bundle);
+        // Read back as every later reading will: a header stored that cannot be read (a version
+        // of 300,000 digits, a count as a text) would leave the event with no readable bundle.
+        this.bundleFor(eventId);
         if (text !== undefined) {
           if (text !== 'none') sql.prepare(SQL_INSERT_CREDENTIALS_JSON).run([eventId, text]);
         } else if ('elements' in credentials) {

@@ -1,10 +1,11 @@
 import { createHash, createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_MAX_BUNDLE_BYTES } from '@/build_settings';
 import { ApiClient } from '@/core/api_client';
 import { SessionStore } from '@/core/session_store';
 import { FormatError, type JsonObject } from '@/domain/json';
 import { ScanMode } from '@/domain/scan_result';
-import { fakeHttpClient, type HttpOutcome, type HttpRequest } from '@/platform/http_client';
+import { fakeHttpClient, type HttpClient, type HttpOutcome, type HttpRequest } from '@/platform/http_client';
 import { memorySecureStorage } from '@/platform/secure_storage';
 import { fakeStoragePersistence } from '@/platform/storage_persistence';
 import { fakeTabLock } from '@/platform/tab_lock';
@@ -13,7 +14,12 @@ import { MANIFEST_MESSAGES } from './manifest_verifier';
 import { OfflineClient } from './offline_client';
 import { OfflineDatabase } from './offline_database';
 import { OfflineRepository } from './offline_repository';
-import { type DeliveryProgress, OfflineSyncService, type PrepareProgress } from './offline_sync_service';
+import {
+  DeliveryInterrupted,
+  type DeliveryProgress,
+  OfflineSyncService,
+  type PrepareProgress,
+} from './offline_sync_service';
 import { createOfflineHost, inProcessPort, type OfflineHost } from './offline_worker_host';
 
 const NOW_MS = Date.parse('2030-06-01T12:00:00Z');
@@ -61,8 +67,12 @@ const download = (signed: JsonObject, key = KEY, data: JsonObject = {}) =>
 const noAnswer: HttpOutcome = { kind: 'failed', failure: 'connection' };
 type Route = (request: HttpRequest) => HttpOutcome;
 
-/** The service over the real store (in-memory SQLite behind the worker protocol) and a scripted API. */
-function setup(route: Route) {
+/**
+ * The service over the real store (in-memory SQLite behind the worker protocol) and a scripted API.
+ * With `downloadText`, a download gets exactly those bytes, which no JSON object spells (an
+ * integer of any length, a name given twice).
+ */
+function setup(route: Route, downloadText?: string) {
   let host: OfflineHost | undefined;
   const store = new OfflineClient({
     tabLock: fakeTabLock(),
@@ -74,10 +84,21 @@ function setup(route: Route) {
     },
   });
   const http = fakeHttpClient(route);
-  const api = new ApiClient(http, new SessionStore(memorySecureStorage()), () => {}, {
+  const client: HttpClient = {
+    send: async (request) => {
+      const { receiver } = request;
+      if (downloadText === undefined || receiver === undefined) return http.send(request);
+      http.requests.push(request);
+      receiver.done(new TextEncoder().encode(downloadText) as Uint8Array<ArrayBuffer>);
+      return answer({});
+    },
+  };
+  const api = new ApiClient(client, new SessionStore(memorySecureStorage()), () => {}, {
     baseUrl: 'https://x.test/api/v1',
   });
-  const service = new OfflineSyncService(new OfflineRepository(api), store, [publicKeyOf(KEY)]);
+  const service = new OfflineSyncService(new OfflineRepository(api, DEFAULT_MAX_BUNDLE_BYTES), store, [
+    publicKeyOf(KEY),
+  ]);
   const raw = () => {
     const sql = host?.services?.database.sql;
     if (sql === undefined) throw new Error('the database is not open');
@@ -110,6 +131,12 @@ describe('OfflineSyncService.prepare', () => {
       message: 'El servidor no respondió a tiempo. No se pudo descargar el paquete.',
     },
     { name: 'a refused download', get: answer({}, 404), message: 'No encontrado.' },
+    {
+      name: 'a download longer than the limit',
+      get: { kind: 'failed', failure: 'too_large' },
+      message:
+        'La respuesta del servidor es demasiado grande para este teléfono. No se pudo descargar el paquete.',
+    },
     {
       name: 'a download without public_key',
       get: download(manifest(EVENT, 2), KEY, { public_key: null }),
@@ -189,6 +216,35 @@ describe('OfflineSyncService.prepare', () => {
     await store.saveBundle(manifest(EVENT, 1));
     await expect(service.prepare(DEVICE, EVENT, TENANT)).rejects.toBeInstanceOf(FormatError);
     expect((await store.bundleFor(EVENT))?.version).toBe(1);
+  });
+});
+
+describe('OfflineSyncService.prepare of a signed bundle the device cannot keep exactly', () => {
+  const created = answer({ data: { bundle_id: 'b-2' } });
+  const text = JSON.stringify(manifest(EVENT, 2));
+
+  it.each([
+    ['a version of 300,000 digits', text.replace('"version":2', `"version":${'9'.repeat(300_000)}`)],
+    [
+      "a credential's re-entries beyond 2^53",
+      text.replace('"ref":"R-1"', '"ref":"R-1","r":9007199254740993'),
+    ],
+    // Signed as a reader that takes the last of two values reads them.
+    ['an event_id given twice', text.replace('{', '{"event_id":"ev-teatro",'), text],
+    ['a digest key given twice', text.replace('"digest":{', '"digest":{"key":"AAAA",'), text],
+  ])('refuses %s: nothing stored, nothing acknowledged', async (_name, sent, signedAs = sent) => {
+    const signed = signManifest(signedAs, KEY);
+    const body = `{"data":{"manifest":${sent},"signature":"${signed.signature}","public_key":"${signed.publicKey}"}}`;
+    const { service, store, http } = setup(
+      (request) => (path(request) === '/offline/bundles' ? created : answer({})),
+      body,
+    );
+    await store.saveBundle(manifest(EVENT, 1));
+
+    await expect(service.prepare(DEVICE, EVENT, TENANT)).rejects.toBeInstanceOf(FormatError);
+
+    expect((await store.bundleFor(EVENT))?.version).toBe(1);
+    expect(http.requests.map((r) => path(r))).toEqual(['/offline/bundles', '/offline/bundles/b-2']);
   });
 });
 
@@ -380,11 +436,25 @@ describe('OfflineSyncService.syncPending', () => {
     ).toBe(true);
   });
 
-  it('raises for malformed results and keeps what earlier batches delivered', async () => {
-    const { service, store } = await syncSetup(250, (n, keys) =>
-      n === 0 ? report(keys) : answer({ data: { accepted: 50, results: 'all of them' } }),
+  it('raises for malformed results of a later batch with what earlier batches delivered, which stays', async () => {
+    const { service, store } = await syncSetup(450, (n, keys) =>
+      n < 2
+        ? report(keys, n === 0 ? 'accepted' : 'duplicate', n === 0 ? {} : { duplicate: keys.length })
+        : answer({ data: { accepted: 50, results: 'all of them' } }),
+    );
+    const raised = await service.syncPending(EVENT).catch((error: unknown) => error);
+    expect(raised).toBeInstanceOf(DeliveryInterrupted);
+    const { summary, cause } = raised as DeliveryInterrupted;
+    expect(cause).toBeInstanceOf(FormatError);
+    expect(summary).toMatchObject({ accepted: 200, duplicate: 200, conflicts: 0, stalled: false });
+    expect(await store.pendingCount(EVENT)).toBe(50);
+  });
+
+  it('raises the fault itself when the first batch gets malformed results', async () => {
+    const { service, store } = await syncSetup(250, () =>
+      answer({ data: { results: [{ status: 'accepted' }] } }),
     );
     await expect(service.syncPending(EVENT)).rejects.toBeInstanceOf(FormatError);
-    expect(await store.pendingCount(EVENT)).toBe(50);
+    expect(await store.pendingCount(EVENT)).toBe(250);
   });
 });

@@ -48,6 +48,21 @@ export interface DeliveryProgress {
   readonly movements: number;
 }
 
+/**
+ * A delivery that raised after earlier batches of its run were answered: `summary` is what those
+ * did (what they confirmed stays delivered), `cause` what was raised.
+ */
+export class DeliveryInterrupted extends Error {
+  override readonly name = 'DeliveryInterrupted';
+
+  constructor(
+    readonly summary: SyncSummary,
+    cause: unknown,
+  ) {
+    super('delivery interrupted after answered batches', { cause });
+  }
+}
+
 /** What the flows need of the offline store; `OfflineClient` is one. */
 export interface OfflineSyncStore {
   verifyAndSave(
@@ -124,13 +139,30 @@ export class OfflineSyncService {
   /**
    * Delivers the event's undelivered movements, oldest first, in batches of at most
    * `DELIVERY_BATCH`. Rejects (`FormatError`) when a report's `results` are malformed; earlier
-   * batches stay delivered.
+   * batches stay delivered, and when there were any the rejection is a `DeliveryInterrupted`
+   * carrying what they did.
    */
   async syncPending(
     eventId: string,
     onProgress?: (progress: DeliveryProgress) => void,
   ): Promise<SyncSummary> {
     const summary = new SyncSummary();
+    let answeredBatches = 0;
+    try {
+      await this._deliver(eventId, summary, () => answeredBatches++, onProgress);
+    } catch (error) {
+      throw answeredBatches > 0 ? new DeliveryInterrupted(summary, error) : error;
+    }
+    return summary;
+  }
+
+  /** The batches of one run, added to `summary`; `onAnswered` after each batch whose report was taken. */
+  private async _deliver(
+    eventId: string,
+    summary: SyncSummary,
+    onAnswered: () => void,
+    onProgress?: (progress: DeliveryProgress) => void,
+  ): Promise<void> {
     let cursor = 0;
     let batchNumber = 0;
     // Sent in this run and not confirmed: still counted as pending, but behind the cursor.
@@ -161,6 +193,7 @@ export class OfflineSyncService {
       const confirmed = [...new Set(report.syncedKeys.filter((key) => sent.has(key)))];
       await this._store.markSynced(confirmed);
       summary.add(report);
+      onAnswered();
       if (confirmed.length === 0) {
         summary.stalled = true;
         break;
@@ -168,6 +201,5 @@ export class OfflineSyncService {
       cursor = last.sequence;
       passed += batch.length - confirmed.length;
     }
-    return summary;
   }
 }

@@ -62,7 +62,8 @@ async function verifyAndSave(
 ): Promise<BundleCheck> {
   // The credentials are checked and signed over like the rest but never built as objects: what
   // SQLite reads is their canonical text, the very bytes the signature was checked on. The answer
-  // is this command's own (transferred), so its canonical text is written over it.
+  // is this command's own (transferred), so its canonical text is written over it. Every number
+  // of a manifest is an integer the device keeps: one no JS number holds exactly is refused.
   const {
     manifest: parsed,
     signature,
@@ -71,6 +72,7 @@ async function verifyAndSave(
     undecoded: 'credentials',
     elementKey: 'd',
     overwrite: true,
+    safeIntegers: true,
   });
   if (parsed === undefined || signature === undefined || publicKey === undefined)
     return { outcome: 'incomplete' };

@@ -27,6 +27,11 @@ export interface HttpRequest {
  * then empty. Other statuses are decoded as usual, for their message.
  */
 export interface BodyReceiver {
+  /**
+   * The most bytes taken: a longer announced length is refused before anything is read, and a
+   * body without one is read no further than that. Either fails as `too_large`.
+   */
+  readonly limit?: number;
   /** Bytes received so far, of the announced length; `total` is undefined when none was announced. */
   progress?(received: number, total: number | undefined): void;
   /** The whole body, once it has arrived, before the answer is returned. */
@@ -40,7 +45,9 @@ export type TransportFailure =
   /** The connection could not be made or broke: no network, refused, reset. */
   | 'connection'
   /** Anything else: cancelled, refused certificate, a body that is neither empty nor a JSON object. */
-  | 'other';
+  | 'other'
+  /** A body longer than its receiver takes: it was not read to its end. */
+  | 'too_large';
 
 export type HttpOutcome =
   | { readonly kind: 'answer'; readonly status: number; readonly body: JsonObject }
@@ -82,9 +89,17 @@ function announcedLength(response: Response): number | undefined {
   return Number.isSafeInteger(length) && length >= 0 ? length : undefined;
 }
 
-/** Reads a body chunk by chunk, reporting progress, into one buffer of its exact length. */
+/** A body past its receiver's limit: thrown out of `receive`, answered as `too_large`. */
+class TooLarge extends Error {}
+
+/**
+ * Reads a body chunk by chunk, reporting progress, into one buffer of its exact length. Throws
+ * `TooLarge` as soon as the body is known to pass the receiver's limit.
+ */
 async function receive(response: Response, receiver: BodyReceiver): Promise<Uint8Array<ArrayBuffer>> {
   const total = announcedLength(response);
+  const limit = receiver.limit ?? Number.POSITIVE_INFINITY;
+  if (total !== undefined && total > limit) throw new TooLarge();
   const report = (received: number) =>
     // A server that sends more than it announced makes the length meaningless.
     receiver.progress?.(received, total !== undefined && received <= total ? total : undefined);
@@ -114,6 +129,11 @@ async function receive(response: Response, receiver: BodyReceiver): Promise<Uint
       chunks.push(chunk);
     }
     received += chunk.byteLength;
+    if (received > limit) {
+      // Stop at the limit: nothing past it is read.
+      await reader.cancel().catch(() => {});
+      throw new TooLarge();
+    }
     report(received);
   }
   if (into !== undefined) return received === into.length ? into : into.slice(0, received);
@@ -188,7 +208,14 @@ export const webHttpClient = {
         credentials: 'omit',
       });
       if (request.receiver !== undefined && response.ok) {
-        request.receiver.done(await receive(response, request.receiver));
+        try {
+          request.receiver.done(await receive(response, request.receiver));
+        } catch (error) {
+          if (!(error instanceof TooLarge)) throw error;
+          // The rest of the body is not wanted: drop the connection rather than drain it.
+          controller.abort();
+          return { kind: 'failed', failure: 'too_large', status: response.status };
+        }
         return { kind: 'answer', status: response.status, body: {} };
       }
       const body = parseBody(await response.text());

@@ -13,7 +13,11 @@ import { FormatError, MESSAGE_INVALID_ANSWER } from '@/domain/json';
 import type { ScanAttempt, ScanOutcome } from '@/domain/scan_result';
 import { OfflineDatabaseError } from '@/offline/offline_client';
 import type { SyncSummary } from '@/offline/offline_models';
-import type { DeliveryProgress, PrepareProgress } from '@/offline/offline_sync_service';
+import {
+  DeliveryInterrupted,
+  type DeliveryProgress,
+  type PrepareProgress,
+} from '@/offline/offline_sync_service';
 import { CellError } from './cell_errors';
 import { type OfflineProviders, offlineEngineQuery } from './offline_providers';
 import type { OfflineReadinessNotifier } from './offline_readiness';
@@ -35,7 +39,7 @@ export type OfflineWorkResult =
   | { readonly kind: 'prepare'; readonly message: string }
   | {
       readonly kind: 'sync';
-      /** None when the delivery raised: the counts of that run are unknown. */
+      /** None when the delivery raised before any batch was confirmed. */
       readonly summary: SyncSummary | undefined;
       readonly message: string | undefined;
     };
@@ -44,6 +48,7 @@ const IDLE: OfflineWork = Object.freeze({ kind: 'idle' });
 
 /** The operator's text for an action that raised instead of returning. */
 export function raisedMessage(error: unknown): string {
+  if (error instanceof DeliveryInterrupted) return raisedMessage(error.cause);
   if (error instanceof FormatError) return MESSAGE_INVALID_ANSWER;
   if (error instanceof CellError) return error.message;
   if (error instanceof OfflineDatabaseError && error.kind === 'not_owner') return error.message;
@@ -104,7 +109,9 @@ export class OfflineEventWork {
         );
         return { kind: 'sync', summary, message: summary.error };
       } catch (error) {
-        return { kind: 'sync', summary: undefined, message: raisedMessage(error) };
+        // What earlier batches of the run did is shown beside the error that stopped it.
+        const summary = error instanceof DeliveryInterrupted ? error.summary : undefined;
+        return { kind: 'sync', summary, message: raisedMessage(error) };
       } finally {
         // The scanner's badge counts what is still waiting.
         void this._queries.invalidateQueries({ queryKey: keys.pendingMovements(this._readiness.eventId) });

@@ -42,6 +42,9 @@ export function pendingMovementsQuery(services: Pick<AppServices, 'offlineClient
 /** The keys a bundle must be signed with: this build's `VITE_TRUSTED_BUNDLE_KEYS`. */
 export const TRUSTED_BUNDLE_KEYS: readonly string[] = __TRUSTED_BUNDLE_KEYS__;
 
+/** The most bytes a bundle download may take: this build's `VITE_MAX_BUNDLE_BYTES`. */
+export const MAX_BUNDLE_BYTES: number = __MAX_BUNDLE_BYTES__;
+
 /**
  * `offlineStatusProvider`: the device's offline status, fetched on first read and held for the
  * run, by account and organisation (another account on a shared phone reads its own). A failed
@@ -85,6 +88,8 @@ export interface OfflineProviderDeps {
   readonly authState: () => AuthState;
   /** Unless given, this build's. */
   readonly trustedKeys?: readonly string[];
+  /** Unless given, this build's. */
+  readonly maxBundleBytes?: number;
 }
 
 /**
@@ -98,7 +103,10 @@ export class OfflineProviders {
   private _service: OfflineSyncService | undefined;
 
   constructor(private readonly _deps: OfflineProviderDeps) {
-    this.offlineRepositoryProvider = new OfflineRepository(_deps.apiClient);
+    this.offlineRepositoryProvider = new OfflineRepository(
+      _deps.apiClient,
+      _deps.maxBundleBytes ?? MAX_BUNDLE_BYTES,
+    );
     this.offlineStatusProvider = new OfflineStatusCell(this.offlineRepositoryProvider, () =>
       cacheScope(_deps.authState()),
     );

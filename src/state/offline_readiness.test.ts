@@ -59,7 +59,7 @@ describe('readinessOf', () => {
     {
       name: 'a grant for the event, no bundle',
       held: withGrant,
-      expected: { type: 'OfflineAuthorizedWithoutBundle', grant: withGrant.grants[0] },
+      expected: { type: 'OfflineAuthorizedWithoutBundle', grant: withGrant.grants[0], pending: 4 },
     },
     {
       name: 'a grant for another event only',
@@ -79,6 +79,7 @@ describe('readinessOf', () => {
         reason: 'device_not_registered',
         message: 'Registra este teléfono.',
         needsRegistration: true,
+        pending: 4,
       },
     },
     {
@@ -170,6 +171,48 @@ describe('OfflineReadinessNotifier', () => {
     await cell.refresh();
     expect(cell.state).toMatchObject({ type: 'OfflineUnavailable', message });
   });
+
+  it.each([
+    [
+      'a header that does not read',
+      new FormatError('version: expected an integer, got number'),
+      withGrant,
+      {
+        type: 'OfflineAuthorizedWithoutBundle',
+        pending: 3,
+      },
+    ],
+    [
+      'the same, without a status',
+      new FormatError('version: expected an integer, got number'),
+      undefined,
+      {
+        type: 'OfflineUnavailable',
+        message: undefined,
+        pending: 3,
+      },
+    ],
+    [
+      'a storage failure',
+      new OfflineDatabaseError('SQLite3Error', 'disk I/O error'),
+      withGrant,
+      {
+        type: 'OfflineUnavailable',
+        message: undefined,
+        pending: 3,
+      },
+    ],
+  ])(
+    'still counts what is pending when the bundle cannot be read: %s',
+    async (_name, error, held, expected) => {
+      const { family, set, store } = deps({ status: async () => held });
+      set({ pending: 3 });
+      store.bundleFor.mockRejectedValue(error);
+      const cell = family.offlineReadinessProvider(EVENT);
+      await cell.refresh();
+      expect(cell.state).toMatchObject(expected);
+    },
+  );
 
   it('prepares with the status device and the organisation, then refreshes into ready', async () => {
     const { family, service, set, status } = deps();

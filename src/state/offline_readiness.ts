@@ -8,6 +8,7 @@
  * refuses it. Refreshes may overlap; the one that ends last sets the state.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { FormatError } from '@/domain/json';
 import { OfflineDatabaseError } from '@/offline/offline_client';
 import type { LocalBundle, OfflineGrantInfo, OfflineStatus, SyncSummary } from '@/offline/offline_models';
 import type { DeliveryProgress, OfflineSyncService, PrepareProgress } from '@/offline/offline_sync_service';
@@ -24,18 +25,23 @@ export interface OfflineChecking {
   readonly type: 'OfflineChecking';
 }
 
-/** No bundle stored and no grant for the event. */
+/**
+ * No bundle stored (or none readable) and no grant for the event. `pending` counts movements
+ * queued under an earlier bundle: they can be delivered all the same.
+ */
 export interface OfflineUnavailable {
   readonly type: 'OfflineUnavailable';
   readonly reason: string | undefined;
   readonly message: string | undefined;
   readonly needsRegistration: boolean;
+  readonly pending: number;
 }
 
-/** Authorised for the event, but no bundle is stored. */
+/** Authorised for the event, but no bundle is stored; `pending` as for `OfflineUnavailable`. */
 export interface OfflineAuthorizedWithoutBundle {
   readonly type: 'OfflineAuthorizedWithoutBundle';
   readonly grant: OfflineGrantInfo;
+  readonly pending: number;
 }
 
 /** A bundle is stored but has expired; `pending` is the event's undelivered count at the refresh. */
@@ -60,17 +66,22 @@ export const OfflineChecking: OfflineChecking = Object.freeze({ type: 'OfflineCh
 export function OfflineUnavailable(
   reason: string | undefined,
   message: string | undefined,
+  pending = 0,
 ): OfflineUnavailable {
   return Object.freeze({
     type: 'OfflineUnavailable',
     reason,
     message,
     needsRegistration: reason === REASON_DEVICE_NOT_REGISTERED,
+    pending,
   });
 }
 
-export function OfflineAuthorizedWithoutBundle(grant: OfflineGrantInfo): OfflineAuthorizedWithoutBundle {
-  return Object.freeze({ type: 'OfflineAuthorizedWithoutBundle', grant });
+export function OfflineAuthorizedWithoutBundle(
+  grant: OfflineGrantInfo,
+  pending = 0,
+): OfflineAuthorizedWithoutBundle {
+  return Object.freeze({ type: 'OfflineAuthorizedWithoutBundle', grant, pending });
 }
 
 export function OfflineExpired(bundle: LocalBundle, pending: number): OfflineExpired {
@@ -96,8 +107,8 @@ export function readinessOf(
   if (bundle !== undefined)
     return bundle.isExpired() ? OfflineExpired(bundle, pending) : OfflineReady(bundle, pending);
   const grant = status?.grantFor(eventId);
-  if (grant !== undefined) return OfflineAuthorizedWithoutBundle(grant);
-  return OfflineUnavailable(status?.reason, status?.message);
+  if (grant !== undefined) return OfflineAuthorizedWithoutBundle(grant, pending);
+  return OfflineUnavailable(status?.reason, status?.message, pending);
 }
 
 /** What the readiness reads of the offline store. */
@@ -151,7 +162,9 @@ export class OfflineReadinessNotifier {
   /**
    * Recomputes the state from the stored bundle, the pending count and the status. Never
    * rejects: a store that cannot be read counts as no bundle (with its message when it has one
-   * for the operator), a status that cannot be fetched as none.
+   * for the operator), a status that cannot be fetched as none. The pending count is read even
+   * when the bundle cannot be: delivering needs no bundle, and a header that no longer reads must
+   * not strand what was queued under it.
    */
   async refresh(options: { readonly retryStatus?: boolean } = {}): Promise<void> {
     let bundle: LocalBundle | undefined;
@@ -159,8 +172,14 @@ export class OfflineReadinessNotifier {
     let unreadable: { readonly message: string | undefined } | undefined;
     try {
       const store = await this._deps.store();
-      bundle = await store.bundleFor(this.eventId);
-      pending = await store.pendingCount(this.eventId);
+      const [read, count] = await Promise.allSettled([
+        store.bundleFor(this.eventId),
+        store.pendingCount(this.eventId),
+      ]);
+      if (count.status === 'fulfilled') pending = count.value;
+      // A stored header that does not read is as good as none: a new download replaces it.
+      if (read.status === 'rejected' && !(read.reason instanceof FormatError)) throw read.reason;
+      bundle = read.status === 'fulfilled' ? read.value : undefined;
     } catch (error) {
       bundle = undefined;
       unreadable = { message: storeMessage(error) };
@@ -174,7 +193,7 @@ export class OfflineReadinessNotifier {
     this.store.setState(
       unreadable === undefined
         ? readinessOf(this.eventId, bundle, pending, status)
-        : OfflineUnavailable(status?.reason, unreadable.message ?? status?.message),
+        : OfflineUnavailable(status?.reason, unreadable.message ?? status?.message, pending),
       true,
     );
   }

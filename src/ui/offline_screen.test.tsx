@@ -2,8 +2,8 @@
 import { createHash, createHmac } from 'node:crypto';
 import { getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
-import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '@/domain/json';
+import { describe, expect, it, vi } from 'vitest';
+import { FormatError, type JsonObject } from '@/domain/json';
 import { ScanMode } from '@/domain/scan_result';
 import type { HttpOutcome, HttpRequest } from '@/platform/http_client';
 import { pendingMovementsQuery } from '@/state/offline_providers';
@@ -356,6 +356,67 @@ describe('OfflineScreen', () => {
     expect(offline.main().getByText('1 registrados en el servidor.')).toBeVisible();
     expect(offline.main().queryByText('sin entregar', { exact: false })).toBeNull();
   });
+
+  it('shows what earlier batches delivered beside the error of a later malformed answer', async () => {
+    let batches = 0;
+    const offline = await openOffline(
+      {
+        'GET /offline/status': authorised,
+        'POST /offline/sync': (request) =>
+          ++batches === 1 ? syncAnswer(request, () => 'accepted') : ok({ results: 'todos' }),
+      },
+      (services) => seed(services, manifest({ tokens: tokens(201) }), 201),
+    );
+    await offline.user.click(await screen.findByRole('button', { name: 'Entregar 201' }));
+
+    expect(await offline.main().findByText('Respuesta del servidor no válida.')).toBeVisible();
+    const report = within(
+      (await screen.findByRole('heading', { name: 'Última entrega' })).closest('section') as HTMLElement,
+    );
+    expect(report.getByText('200 registrados en el servidor.')).toBeVisible();
+    expect(await screen.findByRole('button', { name: 'Entregar 1' })).toBeEnabled();
+  });
+
+  it.each([
+    { status: unanswered(), card: 'No puedes trabajar sin red', others: [] },
+    {
+      status: authorised,
+      card: 'Autorizado, falta descargar los datos',
+      others: ['Descargar datos del evento'],
+    },
+  ])(
+    'delivers movements queued under a bundle that no longer reads, from the card "$card"',
+    async ({ status, card, others }) => {
+      const offline = await openOffline(
+        {
+          'GET /offline/status': status,
+          'POST /offline/sync': (request) => syncAnswer(request, () => 'accepted'),
+        },
+        async (services) => {
+          await seed(services, manifest(), 2);
+          // As a header stored by an earlier version reads today: it cannot be read at all.
+          vi.spyOn(services.offlineClient, 'bundleFor').mockRejectedValue(
+            new FormatError('version: expected an integer, got number'),
+          );
+        },
+      );
+      expect(await offline.main().findByRole('heading', { name: card })).toBeVisible();
+      expect(
+        offline
+          .main()
+          .getByText('2 movimientos sin entregar. Hasta que se sincronicen, no están en ningún informe.'),
+      ).toBeVisible();
+      expect(offline.buttons()).toEqual([...others, 'Entregar 2 pendientes']);
+
+      await offline.user.click(screen.getByRole('button', { name: 'Entregar 2 pendientes' }));
+      expect(await offline.main().findByText('2 registrados en el servidor.')).toBeVisible();
+      expect(
+        offline.requestsTo('/offline/sync').map((r) => (r.body?.movements as unknown[] | undefined)?.length),
+      ).toEqual([2]);
+      await waitFor(() => expect(offline.buttons()).toEqual(others));
+      expect(offline.main().queryByText('sin entregar', { exact: false })).toBeNull();
+    },
+  );
 
   it.each([
     {

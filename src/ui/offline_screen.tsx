@@ -217,6 +217,33 @@ function CheckingCard() {
   );
 }
 
+/** "Entregar {n} pendientes": what an expired or missing bundle leaves to do. */
+function DeliverButton({ pending, actions }: { pending: number; actions: Actions }) {
+  return (
+    <Button variant="contained" startIcon={<Upload />} disabled={actions.busy} onClick={actions.sync}>
+      {`Entregar ${formatNumber(pending)} pendientes`}
+    </Button>
+  );
+}
+
+/**
+ * Movements queued under a bundle that is no longer here (or no longer readable): delivering
+ * needs only this device and the network, never a bundle or an authorisation.
+ */
+function PendingWithoutBundle({ pending, actions }: { pending: number; actions: Actions }) {
+  if (pending === 0) return null;
+  return (
+    <>
+      <InnerBox amber>
+        <Typography>
+          {`${movements(pending)} sin entregar. Hasta que se sincronicen, no están en ningún informe.`}
+        </Typography>
+      </InnerBox>
+      <DeliverButton pending={pending} actions={actions} />
+    </>
+  );
+}
+
 function StateCard({ readiness, actions }: { readiness: OfflineReadiness; actions: Actions }) {
   const headingId = useId();
   const { busy, prepare, sync } = actions;
@@ -235,6 +262,7 @@ function StateCard({ readiness, actions }: { readiness: OfflineReadiness; action
             </Typography>
           </InnerBox>
           <Small>{OFFLINE_TEXTS.meanwhile}</Small>
+          <PendingWithoutBundle pending={readiness.pending} actions={actions} />
           {progress}
         </Card>
       );
@@ -247,6 +275,7 @@ function StateCard({ readiness, actions }: { readiness: OfflineReadiness; action
           <Button variant="contained" startIcon={<Download />} disabled={busy} onClick={prepare}>
             {OFFLINE_TEXTS.download}
           </Button>
+          <PendingWithoutBundle pending={readiness.pending} actions={actions} />
           {progress}
         </Card>
       );
@@ -268,9 +297,7 @@ function StateCard({ readiness, actions }: { readiness: OfflineReadiness; action
               {OFFLINE_TEXTS.downloadNew}
             </Button>
           ) : (
-            <Button variant="contained" startIcon={<Upload />} disabled={busy} onClick={sync}>
-              {`Entregar ${formatNumber(pending)} pendientes`}
-            </Button>
+            <DeliverButton pending={pending} actions={actions} />
           )}
           {progress}
           <Small>
