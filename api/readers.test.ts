@@ -8,6 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
+import { DEFAULT_MAX_BUNDLE_BYTES } from '@/build_settings';
 import { ApiClient, type ApiResult, DEFAULT_TIMEOUT_MS } from '@/core/api_client';
 import { SessionStore } from '@/core/session_store';
 import { AccessRepository, SCAN_TIMEOUT_MS } from '@/data/access_repository';
@@ -101,7 +102,9 @@ async function storeBundle(answer: Json): Promise<unknown> {
     if ('public_key' in data) resigned.public_key = signed.publicKey;
     body = { ...answer, data: resigned };
   }
-  const download = payload(await new OfflineRepository(apiAnswering(body)).downloadBundle('bnd-0001'));
+  const download = payload(
+    await new OfflineRepository(apiAnswering(body), DEFAULT_MAX_BUNDLE_BYTES).downloadBundle('bnd-0001'),
+  );
   const database = await OfflineDatabase.openInMemory();
   const client = new OfflineClient({
     tabLock: fakeTabLock(),
@@ -142,12 +145,17 @@ const READERS: Readonly<Record<string, Reader>> = {
     payload(await new AuthorityRepository(apiAnswering(body)).forEvent('ev-festival')),
   pairGateway: async (body) =>
     payload(await new AuthorityRepository(apiAnswering(body)).pair('K7QM 3XPA', 'ev-festival')),
-  offlineStatus: async (body) => payload(await new OfflineRepository(apiAnswering(body)).status()),
+  offlineStatus: async (body) =>
+    payload(await new OfflineRepository(apiAnswering(body), DEFAULT_MAX_BUNDLE_BYTES).status()),
   createBundle: async (body) =>
-    payload(await new OfflineRepository(apiAnswering(body)).createBundle('ev-festival')),
+    payload(
+      await new OfflineRepository(apiAnswering(body), DEFAULT_MAX_BUNDLE_BYTES).createBundle('ev-festival'),
+    ),
   downloadBundle: storeBundle,
   syncMovements: async (body) =>
-    payload(await new OfflineRepository(apiAnswering(body)).sync('ev-festival', [], 0)),
+    payload(
+      await new OfflineRepository(apiAnswering(body), DEFAULT_MAX_BUNDLE_BYTES).sync('ev-festival', [], 0),
+    ),
   managerEvents: async (body) => payload(await manager(body).events()),
   managerOverview: async (body) => payload(await manager(body).overview('ev-festival')),
   managerMovements: async (body) => payload(await manager(body).movements('ev-festival', false)),
