@@ -27,7 +27,10 @@ function measure(mode: Mode): Measured {
   const parse = (value: string): Rgba | null => {
     const m = /rgba?\(([^)]+)\)/.exec(value);
     if (!m?.[1]) return null;
-    const parts = m[1].split(/[\s,/]+/).filter(Boolean).map(Number);
+    const parts = m[1]
+      .split(/[\s,/]+/)
+      .filter(Boolean)
+      .map(Number);
     const [r = 0, g = 0, b = 0, a = 1] = parts;
     return [r, g, b, a];
   };
