@@ -774,4 +774,28 @@ test.describe('keyboard walk', () => {
     await expect(context.step('Evento')).toBeVisible();
     await expectFocusKept(page, testInfo, '"Cambiar"');
   });
+
+  test('the search closed with Escape takes its tooltip with it', async ({ page, login }) => {
+    // The tooltip opens after a delay: the page's clock decides when that has passed.
+    await page.clock.install();
+    await login.open();
+    await login.signIn(operator.email, operator.password);
+    const context = new ContextPage(page);
+    await (await context.choose('Festival Andes 2026', 'Puerta Norte', 'Viernes')).click();
+    const search = page.getByRole('button', { name: 'Buscar asistente' });
+    const tooltip = page.getByRole('tooltip');
+    await search.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('searchbox', { name: 'Nombre o referencia' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(search).toBeFocused();
+    await page.clock.runFor(2_000);
+    await expect(tooltip).toHaveCount(0);
+    // A focus of the person's own still shows it.
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await expect(search).toBeFocused();
+    await page.clock.runFor(2_000);
+    await expect(tooltip).toHaveText('Buscar asistente');
+  });
 });

@@ -71,6 +71,8 @@ function measure(mode: Mode): Measured {
   if (mode.kind === 'ring') {
     const el = document.activeElement;
     if (!(el instanceof HTMLElement) || el === document.body) return null;
+    // The ring as it ends up, not halfway through the control's transition.
+    for (const animation of el.getAnimations()) animation.finish();
     const style = getComputedStyle(el);
     const candidates: Array<{ ratio: number; how: string }> = [];
     const width = Number.parseFloat(style.outlineWidth);
