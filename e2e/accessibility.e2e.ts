@@ -709,15 +709,20 @@ async function expectFocusKept(page: Page, testInfo: TestInfo, change: string): 
   testInfo.annotations.push({ type: 'focus', description: `${change} → ${await focusedElement(page)}` });
 }
 
+/** Signs in from the keyboard: the password field's Enter presses "Entrar". */
+async function signInWithEnter(login: LoginPage, account: DemoAccount): Promise<void> {
+  await login.open();
+  await login.email.fill(account.email);
+  await login.password.fill(account.password);
+  await login.password.press('Enter');
+}
+
 test.describe('keyboard walk', () => {
   test('sign in, choose the organisation: the focus follows each new screen', async ({
     page,
     login,
   }, testInfo) => {
-    await login.open();
-    await login.email.fill(supervisor.email);
-    await login.password.fill(supervisor.password);
-    await login.password.press('Enter');
+    await signInWithEnter(login, supervisor);
     await expect(page.getByRole('heading', { name: 'Elige la organización' })).toBeFocused();
     await expectFocusKept(page, testInfo, '"Entrar"');
     const organisation = page.getByRole('button', { name: /Producciones Andes/ });
@@ -734,10 +739,7 @@ test.describe('keyboard walk', () => {
     login,
     sim,
   }, testInfo) => {
-    await login.open();
-    await login.email.fill(operator.email);
-    await login.password.fill(operator.password);
-    await login.password.press('Enter');
+    await signInWithEnter(login, operator);
     const context = new ContextPage(page);
     await expect(context.step('Evento')).toBeVisible();
     await expectFocusKept(page, testInfo, '"Entrar" (one organisation)');

@@ -25,6 +25,17 @@ async function openScanner(options: Parameters<typeof renderScreen>[1] = {}): Pr
   return driver;
 }
 
+/** The scanner with a code taken from the camera, its answer held until `reply`. */
+async function scanAwaitingAnswer() {
+  let reply: (outcome: ReturnType<typeof ok>) => void = () => {};
+  const driver = await openScanner({
+    routes: { 'POST /scans/movements': new Promise((resolve) => (reply = resolve)) },
+  });
+  driver.camera()?.emit(['ZL-1']);
+  await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Comprobando…'));
+  return { driver, reply: (outcome: ReturnType<typeof ok>) => reply(outcome) };
+}
+
 /** Keys as a keyboard-wedge scanner sends them: each whole, a few milliseconds apart, then Enter. */
 function wedgeBurst(keys: readonly string[]): void {
   for (const key of [...keys, 'Enter']) {
@@ -120,12 +131,7 @@ describe('scanner screen: verdicts', () => {
   });
 
   it('announces "Comprobando…" while the answer is awaited, then the verdict', async () => {
-    let reply: (outcome: ReturnType<typeof ok>) => void = () => {};
-    const driver = await openScanner({
-      routes: { 'POST /scans/movements': new Promise((resolve) => (reply = resolve)) },
-    });
-    driver.camera()?.emit(['ZL-1']);
-    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Comprobando…'));
+    const { reply } = await scanAwaitingAnswer();
     expect(screen.getByRole('alert')).toBeEmptyDOMElement();
     reply(ACCEPTED);
     await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('INGRESO OK'));
@@ -243,12 +249,7 @@ describe('scanner screen: focus', () => {
   });
 
   it('a verdict that arrives behind the search leaves its field alone, and takes the focus when it closes', async () => {
-    let reply: (outcome: ReturnType<typeof ok>) => void = () => {};
-    const driver = await openScanner({
-      routes: { 'POST /scans/movements': new Promise((resolve) => (reply = resolve)) },
-    });
-    driver.camera()?.emit(['ZL-1']);
-    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Comprobando…'));
+    const { driver, reply } = await scanAwaitingAnswer();
     await driver.user.click(button('Buscar asistente'));
     const field = await screen.findByRole('searchbox');
     await waitFor(() => expect(field).toHaveFocus());
