@@ -8,15 +8,19 @@ import { expect, test } from './fixtures';
 import { ContextPage } from './pages/context';
 import type { LoginPage } from './pages/login';
 import { ManagerPage, type PanelTab } from './pages/manager';
+import { OfflinePage } from './pages/offline';
 import { ScannerPage } from './pages/scanner';
 import type { SimControl } from './pages/sim_control';
+import { focusRingContrast, type MeasuredText, textContrasts } from './support/contrast';
 import { fakeCameraArgs, generatedPath, writeQrVideo } from './support/qr_video';
 
 /**
  * axe on every screen and state the app reaches, on a phone (390 × 844). A state fails on any
  * violation of impact serious or critical (moderate and minor ones are recorded as annotations),
- * on a control smaller than 48 × 48 px, and on a button or link that takes the keyboard focus
- * without showing a ring. A new screen or state joins by adding a row to STATES.
+ * on a control smaller than 48 × 48 px, on a button or link that takes the keyboard focus
+ * without a ring that stands out 3:1 from what it is drawn on, and, on a verdict, on a text below
+ * its contrast measured without text shadows. A new screen or state joins by adding a row to STATES.
+ * After the rows, a keyboard walk through the screen changes checks where the focus lands.
  */
 
 interface App {
@@ -37,7 +41,7 @@ interface AuditedState {
 }
 
 const { operator, supervisor, noOrganisation } = DEMO_ACCOUNTS;
-const { validOutside, validInside } = DEMO_WRISTBANDS;
+const { validOutside, validInside, unknown } = DEMO_WRISTBANDS;
 /** Long enough that a state behind a slow answer stays on screen for the whole audit. */
 const SLOW_MS = 20_000;
 
@@ -70,6 +74,24 @@ async function toScanner(app: App): Promise<ScannerPage> {
   await (await context.choose('Festival Andes 2026', 'Puerta Norte', 'Viernes')).click();
   const scanner = new ScannerPage(app.page);
   await expect(scanner.mode('INGRESO')).toBeVisible();
+  return scanner;
+}
+
+/** The scanner with the event's data downloaded, so a scan without network is decided here. */
+async function toOfflineScanner(app: App): Promise<ScannerPage> {
+  const context = await toContext(app);
+  await context.choose('Festival Andes 2026', 'Puerta Norte', 'Viernes');
+  await new OfflinePage(app.page).prepare(context);
+  await context.start.click();
+  const scanner = new ScannerPage(app.page);
+  await expect(scanner.mode('INGRESO')).toBeVisible();
+  return scanner;
+}
+
+async function scanOffline(app: App, code: string): Promise<ScannerPage> {
+  const scanner = await toOfflineScanner(app);
+  await app.page.context().setOffline(true);
+  await scanner.scan(code);
   return scanner;
 }
 
@@ -352,6 +374,40 @@ const STATES: readonly AuditedState[] = [
     },
   },
   {
+    screen: 'scanner',
+    state: 'ready for offline work (badge)',
+    reach: async (app) => {
+      await toOfflineScanner(app);
+      await expect(new OfflinePage(app.page).badge).toBeVisible();
+    },
+  },
+  {
+    screen: 'scanner',
+    state: 'offline entry (amber)',
+    reach: async (app) => {
+      const scanner = await scanOffline(app, validOutside.code);
+      await scanner.expectVerdict('INGRESO PROVISIONAL', 'provisional');
+    },
+  },
+  {
+    screen: 'scanner',
+    state: 'offline refusal (red)',
+    reach: async (app) => {
+      const scanner = await scanOffline(app, unknown.code);
+      await scanner.expectVerdict('NO ESTÁ EN EL PAQUETE', 'rejected');
+    },
+  },
+  {
+    screen: 'scanner',
+    state: 'movements waiting (badge with count)',
+    reach: async (app) => {
+      const scanner = await scanOffline(app, validOutside.code);
+      await scanner.expectVerdict('INGRESO PROVISIONAL', 'provisional');
+      await scanner.dismiss();
+      await expect(new OfflinePage(app.page).badge).toContainText('1');
+    },
+  },
+  {
     screen: 'search',
     state: 'empty',
     reach: async (app) => void (await toSearch(app)),
@@ -520,6 +576,8 @@ async function audit(page: Page, testInfo: TestInfo, clockPaused = false): Promi
 }
 
 const MIN_TARGET_PX = 48;
+/** What a focus ring needs against the colour it is drawn on. */
+const MIN_RING_CONTRAST = 3;
 /** More than any screen has controls: the walk stops when focus comes round again. */
 const MAX_TABS = 40;
 
@@ -542,8 +600,9 @@ async function smallTargets(page: Page): Promise<string[]> {
 
 /**
  * Walks the page with Tab: how many controls took the focus, and the buttons and links among them
- * that show no focus ring (an outline of 2 px or more). Fields are left out: their focus shows in
- * the border the field draws around them.
+ * that show no focus ring (an outline of 2 px or more, 3:1 against what it is drawn on, by itself
+ * or with the ring's shadow). Fields are left out: their focus shows in the border the field draws
+ * around them.
  */
 async function focusWalk(page: Page): Promise<{ visited: number; missing: string[] }> {
   const seen = new Set<string>();
@@ -562,12 +621,17 @@ async function focusWalk(page: Page): Promise<{ visited: number; missing: string
       const ring = style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) >= 2;
       const field = el.matches('input, textarea, select');
       const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 40) ?? '';
-      return { key: path.join('/'), ring: ring || field, label: `${el.tagName.toLowerCase()} "${name}"` };
+      return { key: path.join('/'), ring, field, label: `${el.tagName.toLowerCase()} "${name}"` };
     });
     if (focused === null) continue;
     if (seen.has(focused.key)) break;
     seen.add(focused.key);
-    if (!focused.ring) missing.push(focused.label);
+    if (focused.field) continue;
+    // An outline in the colour of what surrounds it is no ring at all.
+    const contrast = focused.ring ? await focusRingContrast(page) : null;
+    if (!contrast || contrast.ratio < MIN_RING_CONTRAST) {
+      missing.push(`${focused.label}${contrast ? ` (${contrast.how} ${contrast.ratio}:1)` : ''}`);
+    }
   }
   return { visited: seen.size, missing };
 }
@@ -585,6 +649,30 @@ async function checkLayout(page: Page, testInfo: TestInfo): Promise<void> {
     .toEqual([]);
 }
 
+/** The amber fill, on which the verdict's texts are dark. */
+const AMBER_FILL = 'rgb(224, 138, 0)';
+/** Texts on the amber say "do not let them in yet": they are held to 7:1. */
+const MIN_ON_AMBER = 7;
+
+function contrastProblem(t: MeasuredText): string | null {
+  const min = t.fill === AMBER_FILL ? MIN_ON_AMBER : t.large ? 3 : 4.5;
+  return t.ratio >= min ? null : `"${t.text}" ${t.ratio}:1 on ${t.fill} (needs ${min}:1)`;
+}
+
+/** A verdict's texts and icon, measured from the rendered colours without their shadows. */
+async function checkVerdictContrast(page: Page, testInfo: TestInfo): Promise<void> {
+  const measured = await textContrasts(page, '[data-severity]');
+  if (measured.length === 0) return;
+  testInfo.annotations.push({
+    type: 'verdict contrast',
+    description: measured
+      .map((t) => `"${t.text}" ${t.ratio}:1${t.large ? ' large' : ''}${t.shadowed ? ' shadowed' : ''}`)
+      .join('; '),
+  });
+  const problems = measured.map(contrastProblem).filter((p): p is string => p !== null);
+  expect.soft(problems, 'verdict texts below their contrast, without shadows').toEqual([]);
+}
+
 // Chromium's fake camera, without its switch that grants access: a state that needs a working
 // camera grants it, every other one sees the camera refused.
 const blank = writeQrVideo(generatedPath('blank_loop.y4m'), [{ code: null, seconds: 1 }]);
@@ -600,6 +688,116 @@ for (const row of STATES) {
     if (row.camera) await context.grantPermissions(['camera']);
     await row.reach({ page, sim, login });
     await audit(page, testInfo, row.clockPaused);
+    await checkVerdictContrast(page, testInfo);
     await checkLayout(page, testInfo);
   });
 }
+
+/** Where the keyboard focus is: "tag role "name"", or "body" when it fell to the page. */
+async function focusedElement(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (!(el instanceof HTMLElement) || el === document.body) return 'body';
+    const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 40) ?? '';
+    return `${el.tagName.toLowerCase()}${el.getAttribute('role') ? ` ${el.getAttribute('role')}` : ''} "${name}"`;
+  });
+}
+
+/** After a screen change the focus is on something of the new screen, never on the page body. */
+async function expectFocusKept(page: Page, testInfo: TestInfo, change: string): Promise<void> {
+  await expect.poll(() => focusedElement(page), { message: `focus after ${change}` }).not.toBe('body');
+  testInfo.annotations.push({ type: 'focus', description: `${change} → ${await focusedElement(page)}` });
+}
+
+/** Signs in from the keyboard: the password field's Enter presses "Entrar". */
+async function signInWithEnter(login: LoginPage, account: DemoAccount): Promise<void> {
+  await login.open();
+  await login.email.fill(account.email);
+  await login.password.fill(account.password);
+  await login.password.press('Enter');
+}
+
+test.describe('keyboard walk', () => {
+  test('sign in, choose the organisation: the focus follows each new screen', async ({
+    page,
+    login,
+  }, testInfo) => {
+    await signInWithEnter(login, supervisor);
+    await expect(page.getByRole('heading', { name: 'Elige la organización' })).toBeFocused();
+    await expectFocusKept(page, testInfo, '"Entrar"');
+    const organisation = page.getByRole('button', { name: /Producciones Andes/ });
+    // Tab from the heading reaches the first card.
+    await page.keyboard.press('Tab');
+    await expect(organisation).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('button', { name: 'Perfil y salir' })).toBeVisible();
+    await expectFocusKept(page, testInfo, 'choosing the organisation');
+  });
+
+  test('start, verdicts, leave: the focus follows, and a wedge scan works wherever it lands', async ({
+    page,
+    login,
+    sim,
+  }, testInfo) => {
+    await signInWithEnter(login, operator);
+    const context = new ContextPage(page);
+    await expect(context.step('Evento')).toBeVisible();
+    await expectFocusKept(page, testInfo, '"Entrar" (one organisation)');
+
+    const start = await context.choose('Festival Andes 2026', 'Puerta Norte', 'Viernes');
+    await start.focus();
+    await page.keyboard.press('Enter');
+    const scanner = new ScannerPage(page);
+    await expect(scanner.mode('INGRESO')).toBeVisible();
+    await expect(page.getByRole('heading', { level: 1, name: 'Festival Andes 2026' })).toBeFocused();
+    await expectFocusKept(page, testInfo, '"Empezar en INGRESO"');
+
+    // Straight from the heading, as a scanner at the gate would: no focus set by the test.
+    await sim.fault({ path: '/scans/movements', drop: true, count: 2 });
+    await scanner.wedge(validOutside.code);
+    await scanner.expectVerdict('SIN CONFIRMACIÓN', 'provisional');
+    await expect(scanner.verdict().getByRole('button', { name: 'Reintentar' })).toBeFocused();
+    await expectFocusKept(page, testInfo, 'a verdict with "Reintentar"');
+
+    await page.keyboard.press('Escape');
+    await expect(scanner.verdict()).toHaveCount(0);
+    await expectFocusKept(page, testInfo, 'dismissing it with Escape');
+
+    await scanner.wedge(validInside.code);
+    await scanner.expectVerdict('YA ESTÁ DENTRO', 'rejected');
+    await expect(scanner.verdict().getByRole('heading', { name: 'YA ESTÁ DENTRO' })).toBeFocused();
+    await expectFocusKept(page, testInfo, 'a verdict without "Reintentar"');
+    // A person's Enter on the panel goes on scanning.
+    await page.keyboard.press('Enter');
+    await expect(scanner.verdict()).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Cambiar' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(context.step('Evento')).toBeVisible();
+    await expectFocusKept(page, testInfo, '"Cambiar"');
+  });
+
+  test('the search closed with Escape takes its tooltip with it', async ({ page, login }) => {
+    // The tooltip opens after a delay: the page's clock decides when that has passed.
+    await page.clock.install();
+    await login.open();
+    await login.signIn(operator.email, operator.password);
+    const context = new ContextPage(page);
+    await (await context.choose('Festival Andes 2026', 'Puerta Norte', 'Viernes')).click();
+    const search = page.getByRole('button', { name: 'Buscar asistente' });
+    const tooltip = page.getByRole('tooltip');
+    await search.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('searchbox', { name: 'Nombre o referencia' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(search).toBeFocused();
+    await page.clock.runFor(2_000);
+    await expect(tooltip).toHaveCount(0);
+    // A focus of the person's own still shows it.
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await expect(search).toBeFocused();
+    await page.clock.runFor(2_000);
+    await expect(tooltip).toHaveText('Buscar asistente');
+  });
+});

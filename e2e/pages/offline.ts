@@ -11,7 +11,7 @@ export class OfflinePage {
     return this.page.getByRole('dialog', { name: 'Trabajar sin red' });
   }
 
-  /** The scanner header's badge (its name is the screen's title). */
+  /** The scanner header's badge (its name is the screen's title, then the count it shows). */
   get badge(): Locator {
     return this.page.getByRole('button', { name: 'Trabajar sin red' });
   }

@@ -76,8 +76,16 @@ function buildTheme(): Theme {
       MuiButton: {
         styleOverrides: {
           root: { borderRadius: 26, minHeight: MIN_TARGET_PX, minWidth: MIN_TARGET_PX },
-          // Filled buttons take the full width of their container, 52 px high.
-          contained: { width: '100%', minHeight: 52, fontSize: 16, fontWeight: 600 },
+          // Filled buttons take the full width of their container, 52 px high. Without elevation
+          // MUI drops every shadow on focus, the ring's white gap with it: on a dark card the dark
+          // ring alone would not show.
+          contained: {
+            width: '100%',
+            minHeight: 52,
+            fontSize: 16,
+            fontWeight: 600,
+            '&.Mui-focusVisible': focusRingSx,
+          },
         },
         defaultProps: { disableElevation: true },
       },

@@ -26,7 +26,7 @@ import { useAuthState, useScanContextNotifier } from '@/state/services_context';
 import { useAssignments, useSessionUnconfirmed } from '@/state/use_assignments';
 import { useOperatorName } from '@/state/use_profile';
 import { BrandTopBar, COLORS, centeredColumnSx, MIN_TARGET_PX, MUTED_ON_DARK } from './brand';
-import { ClampedText, shownText, visuallyHiddenSx } from './gate_ui';
+import { ClampedText, shownText, takeFocusIfLost, visuallyHiddenSx } from './gate_ui';
 import { PROFILE_TITLE, ProfileSheet } from './profile_sheet';
 import { PullToRefresh } from './pull_to_refresh';
 
@@ -494,7 +494,7 @@ export function ContextScreen() {
         {unconfirmed ? UNCONFIRMED_TEXT : ''}
       </Typography>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <Typography component="h1" sx={visuallyHiddenSx}>
+        <Typography component="h1" ref={takeFocusIfLost} tabIndex={-1} sx={visuallyHiddenSx}>
           {SCREEN_HEADING}
         </Typography>
         {body}

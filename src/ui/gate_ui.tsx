@@ -58,6 +58,17 @@ export function focusRingSx(color: string) {
   };
 }
 
+/**
+ * Ref for the heading of a screen that replaced another (give it `tabIndex={-1}`): the control
+ * that had the focus went with the old screen, leaving the focus on the page body, where a
+ * keyboard or switch user loses their place. Focus that a person or a dialog put elsewhere stays.
+ */
+export function takeFocusIfLost(element: HTMLElement | null): void {
+  if (element === null) return;
+  const { activeElement, body } = element.ownerDocument;
+  if (activeElement === null || activeElement === body) element.focus({ preventScroll: true });
+}
+
 /** Read by screen readers, not shown. */
 export const visuallyHiddenSx = {
   position: 'absolute',

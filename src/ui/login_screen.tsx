@@ -10,6 +10,7 @@ import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 
 import { useAuthNotifier, useAuthState } from '@/state/services_context';
 import { BrandMark, BrandWordmark, COLORS } from './brand';
 import { Tooltip } from './deferred_tooltip';
+import { takeFocusIfLost } from './gate_ui';
 import { TextField } from './text_field';
 
 export const DEVICE_NAME = 'android · escáner';
@@ -94,7 +95,7 @@ export function LoginScreen() {
       >
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, mb: 1 }}>
           <BrandMark size={72} />
-          <Box component="h1" sx={{ m: 0, fontSize: 'inherit' }}>
+          <Box component="h1" ref={takeFocusIfLost} tabIndex={-1} sx={{ m: 0, fontSize: 'inherit' }}>
             <BrandWordmark size={26} onDark={false} />
           </Box>
           <Typography variant="body2" color="text.secondary">

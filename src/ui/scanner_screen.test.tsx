@@ -1,7 +1,8 @@
 /** @vitest-environment jsdom */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { answer, ok, renderScreen, type ScreenDriver } from '@/test/screen_driver';
+import { answer, ok, renderScreen, type ScreenDriver, unanswered } from '@/test/screen_driver';
+import { badgeName } from './scanner_screen';
 
 const ACCEPTED = ok({
   result: 'accepted_entry',
@@ -22,6 +23,17 @@ async function openScanner(options: Parameters<typeof renderScreen>[1] = {}): Pr
   await screen.findByRole('button', { name: 'Buscar asistente' });
   await waitFor(() => expect(driver.camera()?.running).toBe(true));
   return driver;
+}
+
+/** The scanner with a code taken from the camera, its answer held until `reply`. */
+async function scanAwaitingAnswer() {
+  let reply: (outcome: ReturnType<typeof ok>) => void = () => {};
+  const driver = await openScanner({
+    routes: { 'POST /scans/movements': new Promise((resolve) => (reply = resolve)) },
+  });
+  driver.camera()?.emit(['ZL-1']);
+  await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Comprobando…'));
+  return { driver, reply: (outcome: ReturnType<typeof ok>) => reply(outcome) };
 }
 
 /** Keys as a keyboard-wedge scanner sends them: each whole, a few milliseconds apart, then Enter. */
@@ -119,12 +131,7 @@ describe('scanner screen: verdicts', () => {
   });
 
   it('announces "Comprobando…" while the answer is awaited, then the verdict', async () => {
-    let reply: (outcome: ReturnType<typeof ok>) => void = () => {};
-    const driver = await openScanner({
-      routes: { 'POST /scans/movements': new Promise((resolve) => (reply = resolve)) },
-    });
-    driver.camera()?.emit(['ZL-1']);
-    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Comprobando…'));
+    const { reply } = await scanAwaitingAnswer();
     expect(screen.getByRole('alert')).toBeEmptyDOMElement();
     reply(ACCEPTED);
     await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('INGRESO OK'));
@@ -140,11 +147,15 @@ describe('scanner screen: verdicts', () => {
     await driver.settle();
     expect(screen.getByRole('region', { name: 'INGRESO OK' })).toBeVisible();
     expect(driver.camera()?.running).toBe(false);
+    // Focus on the verdict does not hold it.
+    expect(screen.getByRole('heading', { name: 'INGRESO OK' })).toHaveFocus();
     await act(async () => vi.advanceTimersByTime(1999));
     expect(verdict()).not.toBeNull();
     await act(async () => vi.advanceTimersByTime(1));
     expect(verdict()).toBeNull();
     expect(driver.camera()?.running).toBe(true);
+    await act(async () => {});
+    expect(screen.getByRole('heading', { level: 1, name: 'Festival' })).toHaveFocus();
   });
 
   it('a refused scan keeps waiting for a tap; a refusal of the server is shown with its hint', async () => {
@@ -199,5 +210,69 @@ describe('scanner screen: devices', () => {
     await waitFor(() =>
       expect(screen.queryByText('Mientras tanto puedes usar la búsqueda manual.')).toBeNull(),
     );
+  });
+});
+
+describe('scanner screen: focus', () => {
+  const eventHeading = () => screen.getByRole('heading', { level: 1, name: 'Festival' });
+
+  it.each([
+    ['"Reintentar"', unanswered('connection'), 'SIN CONFIRMACIÓN', () => button('Reintentar')],
+    [
+      'its headline',
+      REJECTED,
+      'YA ESTÁ DENTRO',
+      () => screen.getByRole('heading', { level: 2, name: 'YA ESTÁ DENTRO' }),
+    ],
+  ])(
+    'a verdict that waits takes the focus to %s, and gives it back when it goes',
+    async (_, reply, label, target) => {
+      const driver = await openScanner({ routes: { 'POST /scans/movements': reply } });
+      // Where a new screen leaves it: a wedge scan works from there.
+      expect(eventHeading()).toHaveFocus();
+      wedgeBurst([...'ZL-0001']);
+      expect(await screen.findByRole('region', { name: label })).toBeVisible();
+      expect(target()).toHaveFocus();
+      await driver.user.keyboard('{Escape}');
+      expect(verdict()).toBeNull();
+      await waitFor(() => expect(eventHeading()).toHaveFocus());
+    },
+  );
+
+  it('takes the focus from "Cambiar" behind the panel, and gives it back there', async () => {
+    const driver = await openScanner({ routes: { 'POST /scans/movements': REJECTED } });
+    button('Cambiar').focus();
+    wedgeBurst([...'ZL-0001']);
+    expect(await screen.findByRole('heading', { level: 2, name: 'YA ESTÁ DENTRO' })).toHaveFocus();
+    await driver.user.click(verdict() as HTMLElement);
+    await waitFor(() => expect(button('Cambiar')).toHaveFocus());
+  });
+
+  it('a verdict that arrives behind the search leaves its field alone, and takes the focus when it closes', async () => {
+    const { driver, reply } = await scanAwaitingAnswer();
+    await driver.user.click(button('Buscar asistente'));
+    const field = await screen.findByRole('searchbox');
+    await waitFor(() => expect(field).toHaveFocus());
+    reply(REJECTED);
+    // The sheet hides the screen behind it from assistive technology.
+    await waitFor(() =>
+      expect(screen.getByRole('alert', { hidden: true })).toHaveTextContent('YA ESTÁ DENTRO'),
+    );
+    expect(field).toHaveFocus();
+    await driver.user.keyboard('{Escape}');
+    await waitFor(() =>
+      expect(screen.getByRole('heading', { level: 2, name: 'YA ESTÁ DENTRO' })).toHaveFocus(),
+    );
+  });
+});
+
+describe('scanner screen: offline badge', () => {
+  it.each([
+    [0, 'Trabajar sin red'],
+    [1, 'Trabajar sin red: 1 movimiento sin entregar'],
+    [2, 'Trabajar sin red: 2 movimientos sin entregar'],
+    [1000, 'Trabajar sin red: 1.000 movimientos sin entregar'],
+  ])('with %i pending is named "%s": the count it shows is in its name', (pending, name) => {
+    expect(badgeName(pending)).toBe(name);
   });
 });

@@ -19,7 +19,18 @@ import IconButton from '@mui/material/IconButton';
 import type { SxProps, Theme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { lazy, memo, type ReactNode, type RefObject, Suspense, useCallback, useId, useState } from 'react';
+import {
+  lazy,
+  memo,
+  type ReactNode,
+  type RefObject,
+  Suspense,
+  useCallback,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import { availableModes, type ScanContext } from '@/domain/models';
@@ -33,6 +44,7 @@ import { type CameraProblem, useScannerDevice } from '@/state/use_scanner_device
 import { AttendeeSearchSheet } from './attendee_search_sheet';
 import { COLORS, centeredColumnSx } from './brand';
 import { formatNumber } from './format';
+import { takeFocusIfLost } from './gate_ui';
 
 // Loaded when first opened.
 const OfflineScreen = lazy(() => import('./offline_screen'));
@@ -63,8 +75,8 @@ const FOCUS_RING = {
 } as const;
 
 /**
- * White on amber (2.7:1), on the accepted green (4.4:1) and on the bright mode colours is below
- * what small text needs; the colours are fixed, so the text gets a thin dark outline.
+ * White on the bright mode colours is below what small text needs; the colours are fixed, so the
+ * selected mode's label gets a thin dark outline.
  */
 const DARK_OUTLINE =
   'rgba(0,0,0,0.6) 1px 1px 0, rgba(0,0,0,0.6) -1px -1px 0, rgba(0,0,0,0.6) 1px -1px 0, rgba(0,0,0,0.6) -1px 1px 0';
@@ -98,32 +110,43 @@ const clampLines = (lines: number) =>
 interface SeverityLook {
   readonly color: string;
   readonly icon: ReactNode;
-  /** White text on this colour needs the dark outline. */
-  readonly outlined: boolean;
-  /** Muted white on this colour at 4.5:1 (full white where nothing fainter reaches it). */
+  /** The panel's texts and icon. */
+  readonly text: string;
+  /** Secondary lines: fainter where the colour leaves room for it, else the text's own. */
   readonly muted: string;
+  /** Every line in large text (18.7 px bold or more): the only size that passes on this colour. */
+  readonly allLarge: boolean;
 }
 
 const SEVERITY_LOOK: Record<ScanSeverity, SeverityLook> = {
+  // White on this green is 4.45:1: enough for large text only.
   accepted: {
     color: COLORS.acceptedPanel,
     icon: <CheckCircle sx={{ fontSize: 120 }} />,
-    outlined: true,
+    text: '#FFFFFF',
     muted: '#FFFFFF',
+    allLarge: true,
   },
   rejected: {
     color: COLORS.red,
     icon: <Cancel sx={{ fontSize: 120 }} />,
-    outlined: false,
+    text: '#FFFFFF',
     muted: 'rgba(255,255,255,0.9)',
+    allLarge: false,
   },
+  // The verdicts that say "not yet": white on amber is 2.7:1, black 7.8:1, and nothing fainter
+  // than black keeps 7:1.
   provisional: {
     color: COLORS.amber,
     icon: <ErrorIcon sx={{ fontSize: 120 }} />,
-    outlined: true,
-    muted: '#FFFFFF',
+    text: '#000000',
+    muted: '#000000',
+    allLarge: false,
   },
 };
+
+/** Large text by the contrast rules: 18.7 px (14 pt) bold. */
+const LARGE_LINE = { fontSize: 19, fontWeight: 700 } as const;
 
 const MODE_COLORS: Record<ScanMode['name'], string> = {
   entry: COLORS.bright,
@@ -143,6 +166,15 @@ export function ScannerScreen() {
   return <ScannerView context={context} />;
 }
 
+const OFFLINE_TITLE = 'Trabajar sin red';
+
+/** The badge's name says the count it shows, as the count is read. */
+export function badgeName(pending: number): string {
+  if (pending === 0) return OFFLINE_TITLE;
+  const word = pending === 1 ? 'movimiento' : 'movimientos';
+  return `${OFFLINE_TITLE}: ${formatNumber(pending)} ${word} sin entregar`;
+}
+
 /**
  * Offline work at a glance: nothing while not ready and nothing is waiting, a green pin when
  * ready, a cloud-off icon with the count of movements waiting otherwise.
@@ -152,10 +184,10 @@ function OfflineBadge({ eventId, onOpen }: { eventId: string; onOpen: () => void
   const pending = usePendingMovements(eventId);
   if (!ready && pending === 0) return null;
   return (
-    <Tooltip title="Trabajar sin red">
+    <Tooltip title={OFFLINE_TITLE}>
       <IconButton
         color="inherit"
-        aria-label="Trabajar sin red"
+        aria-label={badgeName(pending)}
         onClick={onOpen}
         sx={{ flexShrink: 0, ...FOCUS_RING }}
       >
@@ -201,7 +233,7 @@ const ContextHeader = memo(function ContextHeader({
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap component="h1" sx={{ fontWeight: 700 }}>
+        <Typography noWrap component="h1" ref={takeFocusIfLost} tabIndex={-1} sx={{ fontWeight: 700 }}>
           {context.event.name}
         </Typography>
         <Typography noWrap variant="body2" sx={{ color: MUTED_ON_DARK }}>
@@ -221,12 +253,33 @@ const ContextHeader = memo(function ContextHeader({
   );
 });
 
-function RoundButton(props: { title: string; onClick: () => void; children: ReactNode }) {
+function RoundButton(props: {
+  title: string;
+  onClick: () => void;
+  children: ReactNode;
+  /**
+   * The focus is handed back by a sheet that just closed: no tooltip for it, until the focus
+   * leaves or a pointer comes (the sheet took the person's attention; the tooltip would stay over
+   * the camera).
+   */
+  quiet?: boolean;
+  onWake?: () => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const { quiet = false, onWake } = props;
   return (
-    <Tooltip title={props.title} placement="left">
+    <Tooltip
+      title={props.title}
+      placement="left"
+      open={open && !quiet}
+      onOpen={() => setOpen(!quiet)}
+      onClose={() => setOpen(false)}
+    >
       <IconButton
         aria-label={props.title}
         onClick={props.onClick}
+        onBlur={onWake}
+        onPointerEnter={onWake}
         sx={{
           bgcolor: 'rgba(0,0,0,0.55)',
           color: '#FFFFFF',
@@ -242,12 +295,55 @@ function RoundButton(props: { title: string; onClick: () => void; children: Reac
   );
 }
 
-function ResultPanel(props: { outcome: ScanOutcome; onContinue: () => void; onRetry: () => void }) {
+/**
+ * A verdict takes the focus when it shows, unless a sheet or screen over the scanner holds it
+ * (the verdict then waits behind): to "Reintentar" where there is one, else to its headline,
+ * where a person's Enter goes on scanning. When it goes, the focus goes back where it was, or to
+ * the screen's heading: never to the body, and never to "Cambiar" behind the panel.
+ */
+function useVerdictFocus(
+  covered: boolean,
+  scope: RefObject<HTMLElement | null>,
+  retry: RefObject<HTMLElement | null>,
+  label: RefObject<HTMLElement | null>,
+) {
+  useEffect(() => {
+    if (covered) return;
+    const root = scope.current;
+    const before = document.activeElement;
+    const onScreen = before === null || before === document.body || (root?.contains(before) ?? false);
+    if (!onScreen) return;
+    (retry.current ?? label.current)?.focus({ preventScroll: true });
+    return () => {
+      // Runs once the panel's own elements are gone.
+      queueMicrotask(() => {
+        const now = document.activeElement;
+        if (now !== null && now !== document.body) return;
+        const back =
+          before instanceof HTMLElement && before.isConnected && !before.matches(':disabled') ? before : null;
+        (back ?? root?.querySelector<HTMLElement>('h1'))?.focus({ preventScroll: true });
+      });
+    };
+  }, [covered, scope, retry, label]);
+}
+
+function ResultPanel(props: {
+  outcome: ScanOutcome;
+  onContinue: () => void;
+  onRetry: () => void;
+  /** A sheet or screen is open over the scanner: the verdict waits behind it. */
+  covered: boolean;
+  scope: RefObject<HTMLElement | null>;
+}) {
   const { outcome } = props;
   const labelId = useId();
+  const labelRef = useRef<HTMLHeadingElement>(null);
+  const retryRef = useRef<HTMLButtonElement>(null);
+  useVerdictFocus(props.covered, props.scope, retryRef, labelRef);
   const look = SEVERITY_LOOK[outcome.severity];
   const inside = insideText(outcome);
-  const muted: SxProps<Theme> = { color: look.muted };
+  const line = (sx: SxProps<Theme>): SxProps<Theme> => (look.allLarge ? { ...sx, ...LARGE_LINE } : sx);
+  const muted = { color: look.muted };
   return (
     <Box
       role="region"
@@ -258,8 +354,7 @@ function ResultPanel(props: { outcome: ScanOutcome; onContinue: () => void; onRe
         position: 'absolute',
         inset: 0,
         bgcolor: look.color,
-        color: '#FFFFFF',
-        textShadow: look.outlined ? DARK_OUTLINE : 'none',
+        color: look.text,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -284,14 +379,13 @@ function ResultPanel(props: { outcome: ScanOutcome; onContinue: () => void; onRe
           pt: 2,
         }}
       >
-        <Box
-          aria-hidden
-          sx={{ display: 'flex', filter: look.outlined ? 'drop-shadow(0 0 1px #000)' : 'none' }}
-        >
+        <Box aria-hidden sx={{ display: 'flex' }}>
           {look.icon}
         </Box>
         <Typography
           id={labelId}
+          ref={labelRef}
+          tabIndex={-1}
           component="h2"
           sx={{ fontSize: 40, fontWeight: 900, lineHeight: 1.05, ...clampLines(3) }}
         >
@@ -303,22 +397,26 @@ function ResultPanel(props: { outcome: ScanOutcome; onContinue: () => void; onRe
           </Typography>
         )}
         {outcome.ticketType && (
-          <Typography sx={{ fontSize: 18, fontWeight: 600, ...muted, ...clampLines(2) }}>
+          <Typography sx={line({ fontSize: 18, fontWeight: 600, ...muted, ...clampLines(2) })}>
             {outcome.ticketType}
           </Typography>
         )}
         {outcome.hint && (
-          <Typography sx={{ fontSize: 18, fontWeight: 600, ...clampLines(4) }}>{outcome.hint}</Typography>
+          <Typography sx={line({ fontSize: 18, fontWeight: 600, ...clampLines(4) })}>
+            {outcome.hint}
+          </Typography>
         )}
         {outcome.requiresSupervisor && (
-          <Box sx={{ bgcolor: 'rgba(0,0,0,0.3)', borderRadius: 2, px: 2, py: 1 }}>
+          // Dark enough for white text on every verdict colour, the amber's included.
+          <Box sx={{ bgcolor: 'rgba(0,0,0,0.75)', color: '#FFFFFF', borderRadius: 2, px: 2, py: 1 }}>
             <Typography sx={{ fontWeight: 800 }}>AVISA AL SUPERVISOR</Typography>
           </Box>
         )}
-        {inside && <Typography sx={{ fontSize: 18, fontWeight: 600, ...muted }}>{inside}</Typography>}
+        {inside && <Typography sx={line({ fontSize: 18, fontWeight: 600, ...muted })}>{inside}</Typography>}
         {outcome.retryable && (
           <Box sx={{ mt: 1, width: '100%', maxWidth: 320 }}>
             <Button
+              ref={retryRef}
               variant="contained"
               startIcon={<Refresh />}
               onClick={(e) => {
@@ -328,7 +426,6 @@ function ResultPanel(props: { outcome: ScanOutcome; onContinue: () => void; onRe
               sx={{
                 minHeight: 48,
                 fontWeight: 700,
-                textShadow: 'none',
                 bgcolor: '#FFFFFF',
                 color: '#000000',
                 '&:hover': { bgcolor: '#F0F0F0' },
@@ -337,13 +434,13 @@ function ResultPanel(props: { outcome: ScanOutcome; onContinue: () => void; onRe
             >
               Reintentar
             </Button>
-            <Typography variant="body2" sx={{ mt: 1, fontWeight: 600, ...muted }}>
+            <Typography variant="body2" sx={line({ mt: 1, fontWeight: 600, ...muted })}>
               {RETRY_NOTE}
             </Typography>
           </Box>
         )}
       </Box>
-      <Typography variant="caption" sx={{ pt: 1, fontSize: 14, fontWeight: 600, ...muted }}>
+      <Typography variant="caption" sx={line({ pt: 1, fontSize: 14, fontWeight: 600, ...muted })}>
         Toca para continuar
       </Typography>
     </Box>
@@ -523,9 +620,15 @@ function ScannerView({ context }: { context: ScanContext }) {
   const feedback = useFeedback();
   const scan = useScanController(feedback.announce);
   const [searchOpen, setSearchOpen] = useState(false);
+  const [searchQuiet, setSearchQuiet] = useState(false);
   const [offlineOpen, setOfflineOpen] = useState(false);
+  const root = useRef<HTMLDivElement>(null);
   const openOffline = useCallback(() => setOfflineOpen(true), []);
-  const closeSearch = useCallback(() => setSearchOpen(false), []);
+  const closeSearch = useCallback(() => {
+    setSearchOpen(false);
+    setSearchQuiet(true);
+  }, []);
+  const wakeSearch = useCallback(() => setSearchQuiet(false), []);
   const device = useScannerDevice({
     onCodes: scan.take,
     covered: scan.outcome !== null || searchOpen || offlineOpen,
@@ -534,11 +637,17 @@ function ScannerView({ context }: { context: ScanContext }) {
   });
   const { soundOn } = feedback;
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#000000' }}>
+    <Box ref={root} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#000000' }}>
       <ContextHeader context={context} onChange={scan.leaveContext} onOffline={openOffline} />
       <Box component="main" sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
         {scan.outcome ? (
-          <ResultPanel outcome={scan.outcome} onContinue={scan.resume} onRetry={scan.retry} />
+          <ResultPanel
+            outcome={scan.outcome}
+            onContinue={scan.resume}
+            onRetry={scan.retry}
+            covered={searchOpen || offlineOpen}
+            scope={root}
+          />
         ) : (
           <>
             <CameraView videoRef={device.videoRef} problem={device.cameraProblem} />
@@ -559,7 +668,12 @@ function ScannerView({ context }: { context: ScanContext }) {
               <RoundButton title={soundOn ? 'Silenciar' : 'Activar sonido'} onClick={feedback.toggleSound}>
                 {soundOn ? <VolumeUp /> : <VolumeOff />}
               </RoundButton>
-              <RoundButton title="Buscar asistente" onClick={() => setSearchOpen(true)}>
+              <RoundButton
+                title="Buscar asistente"
+                onClick={() => setSearchOpen(true)}
+                quiet={searchQuiet}
+                onWake={wakeSearch}
+              >
                 <Search />
               </RoundButton>
             </Box>

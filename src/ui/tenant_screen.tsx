@@ -8,6 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useAuthNotifier, useAuthState } from '@/state/services_context';
 import { BrandTopBar, centeredColumnSx, MIN_TARGET_PX } from './brand';
+import { takeFocusIfLost } from './gate_ui';
 
 const NO_TENANT_TEXT =
   'Tu cuenta existe, pero no está asignada a ninguna organización operativa. Habla con quien te dio el acceso.';
@@ -28,7 +29,7 @@ export function TenantScreen() {
       {state.hasNoTenants ? (
         <Box component="main" sx={{ flex: 1, ...centeredColumnSx }}>
           <BusinessOutlined aria-hidden sx={{ fontSize: 56, color: 'text.secondary' }} />
-          <Typography variant="h6" component="h1">
+          <Typography variant="h6" component="h1" ref={takeFocusIfLost} tabIndex={-1}>
             Sin organización activa
           </Typography>
           <Typography color="text.secondary">{NO_TENANT_TEXT}</Typography>
@@ -41,7 +42,13 @@ export function TenantScreen() {
           component="main"
           sx={{ flex: 1, overflowY: 'auto', px: 2, py: 3, maxWidth: 560, width: '100%', mx: 'auto' }}
         >
-          <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
+          <Typography
+            variant="h5"
+            component="h1"
+            ref={takeFocusIfLost}
+            tabIndex={-1}
+            sx={{ fontWeight: 700 }}
+          >
             Elige la organización
           </Typography>
           <Typography color="text.secondary" sx={{ mt: 1, mb: 2 }}>
