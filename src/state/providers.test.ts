@@ -113,7 +113,9 @@ describe('shared phones', () => {
     await auth.selectTenant(TENANT_IDS.andes);
     expect(cacheScope(auth.state)).toEqual(andes);
     expect(services.queryClient.getQueryData(keys.managerEvents(andes))).toEqual([]);
-    expect(services.queryClient.getQueryData(keys.eventOverview(andes, 'ev-festival'))).toEqual({ inside: 1 });
+    expect(services.queryClient.getQueryData(keys.eventOverview(andes, 'ev-festival'))).toEqual({
+      inside: 1,
+    });
     expect(services.scanContextProvider.state).toBe(context);
 
     // Another organisation of the same account starts with nothing of this one.
