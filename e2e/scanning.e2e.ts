@@ -214,6 +214,35 @@ test('"Comprobando…" under a camera message: neither covers the other', async 
     for (const b of boxes.slice(i + 1)) expect(meet(a.box, b.box)).toBe(false);
 });
 
+test('signed out by a 401 while a scan is still out, the same operator signs in again and sees the events at once', async ({
+  page,
+  login,
+  sim,
+}) => {
+  await (await new ContextPage(page).choose('Festival Andes 2026', 'Puerta Norte', 'Viernes')).click();
+  // The tab comes back scanning: this page has not loaded the events yet.
+  await page.reload();
+  const scanner = new ScannerPage(page);
+  await sim.fault({ path: '/scans/movements', latencyMs: 20_000 });
+  await sim.fault({ path: '/me/assignments', status: 401 });
+  await scanner.scan(validOutside.code);
+  await expect(scanner.checking()).toHaveText('Comprobando…');
+  await page.getByRole('button', { name: 'Cambiar' }).click();
+  await expect(login.reason).toHaveText('Tu sesión ha caducado o tu acceso fue revocado.');
+
+  await login.signIn(operator.email, operator.password);
+  const events = new ContextPage(page).step('Evento');
+  await expect(events.getByRole('button', { name: /Festival Andes 2026/ })).toBeVisible();
+  const log = await sim.requests();
+  expect(log.filter((r) => r.path === '/scans/movements').map((r) => r.status)).toEqual(['pending']);
+  expect(
+    log
+      .filter((r) => r.path === '/me/assignments')
+      .slice(-2)
+      .map((r) => r.status),
+  ).toEqual([401, 200]);
+});
+
 test('keys typed by a person are not taken as a scan', async ({ page }) => {
   await (await new ContextPage(page).choose('Festival Andes 2026', 'Puerta Norte', 'Viernes')).click();
   await page.locator('body').focus();
