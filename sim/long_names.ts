@@ -1,5 +1,5 @@
-// A world whose event, venue, session, gate and zone texts run to 10,000 characters each, to see
-// how the screens cope with whatever the server sends.
+// A world whose organisation, role, event, venue, session, gate and zone texts run to 10,000
+// characters each, to see how the screens cope with whatever the server sends.
 import type { DemoAccount } from './accounts';
 import type { VenueCatalog, VenueEvent } from './venue_data';
 

@@ -120,7 +120,7 @@ function Tabs({ event, overview, titleId, onBack }: PageProps & { overview: Even
                     // The whole count, grouped as every figure of the panel: never cut to "99+".
                     <Badge
                       badgeContent={formatNumber(tab.badge)}
-                      max={Number.POSITIVE_INFINITY}
+                      max={Number.MAX_SAFE_INTEGER}
                       sx={{ '& .MuiBadge-badge': { bgcolor: COLORS.red, color: '#FFFFFF', fontWeight: 700 } }}
                     >
                       {tab.icon}
