@@ -1,5 +1,6 @@
 import { DEMO_ACCOUNTS } from '../sim/accounts';
 import { expect, test } from './fixtures';
+import { ContextPage } from './pages/context';
 
 const { operator, supervisor, noOrganisation } = DEMO_ACCOUNTS;
 
@@ -61,6 +62,23 @@ test('a supervisor with two organisations picks one and lands in it', async ({ p
   expect((await sim.requests()).filter((r) => r.path === '/me').at(-1)).toMatchObject({
     tenantId: 't-pacifico',
   });
+});
+
+test('10,000-character organisation names and roles wrap inside their cards on a phone', async ({
+  page,
+  login,
+  simulator,
+}) => {
+  simulator.reset('long_names');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await login.open();
+  await login.signIn(supervisor.email, supervisor.password);
+  const andes = page.getByRole('button', { name: /^Producciones Andes W+/ });
+  await expect(andes).toBeVisible();
+  expect(await new ContextPage(page).horizontalOverflow()).toEqual([]);
+  // Still one tap away from working: the card takes the user in.
+  await andes.click();
+  await login.expectSignedInAs(supervisor.name);
 });
 
 test('a user without an organisation is told so and can only sign out', async ({ page, login }) => {

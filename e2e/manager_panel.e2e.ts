@@ -115,3 +115,32 @@ test('a failed event list shows the error view, and "Reintentar" recovers', asyn
   await expect(manager.event(FESTIVAL)).toBeVisible();
   await expect(manager.event(TEATRO)).toBeVisible();
 });
+
+test('signing out and in again to the same organisation keeps what the panel loaded', async ({
+  page,
+  login,
+  sim,
+}) => {
+  const context = await signInAsSupervisor(page, login);
+  const manager = new ManagerPage(page);
+  await manager.open();
+  await manager.openEvent(FESTIVAL);
+  await manager.back();
+  await manager.back();
+  await expect(manager.home).toHaveCount(0);
+  const panelLoads = async () =>
+    (await sim.requests()).filter((r) => r.path.startsWith('/manager/')).map((r) => r.path);
+  const before = await panelLoads();
+  expect(before).toEqual(['/manager/events', '/manager/events/ev-festival/overview']);
+
+  await context.profileButton.click();
+  await context.profileSheet.getByRole('button', { name: /Cerrar sesión/ }).click();
+  // In the same page: what it holds in memory is what is at stake.
+  await login.signIn(supervisor.email, supervisor.password);
+  await page.getByRole('button', { name: /Producciones Andes/ }).click();
+  await manager.open();
+  await expect(manager.event(FESTIVAL)).toBeVisible();
+  await manager.openEvent(FESTIVAL);
+  await expect(manager.tab('Resumen')).toHaveAttribute('aria-current', 'page');
+  expect(await panelLoads()).toEqual(before);
+});

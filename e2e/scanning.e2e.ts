@@ -185,6 +185,64 @@ test('10,000-character names and verdict texts are cut or wrapped: nothing runs 
   await expect(page.getByRole('button', { name: 'Reintentar' })).toBeInViewport();
 });
 
+test('"Comprobando…" under a camera message: neither covers the other', async ({ page, sim }) => {
+  await (await new ContextPage(page).choose('Festival Andes 2026', 'Puerta Norte', 'Viernes')).click();
+  // No camera in this browser: the camera area shows why.
+  const hint = page.getByText('Mientras tanto puedes usar la búsqueda manual.');
+  await expect(hint).toBeVisible();
+  await sim.fault({ path: '/scans/movements', latencyMs: 5000 });
+  const scanner = new ScannerPage(page);
+  await scanner.scan(validOutside.code);
+  // The text drawn on screen, not the one told to screen readers.
+  const checking = page.getByRole('main').locator('p', { hasText: /^Comprobando…$/ });
+  await expect(checking).toBeVisible();
+  // Each text is what the browser finds on top at its own centre, and no two boxes meet.
+  const texts = [page.getByText(/^(No hay permiso|Este dispositivo|No se pudo abrir)/), hint, checking];
+  const boxes = await Promise.all(
+    texts.map((text) =>
+      text.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return { top: top === element || element.contains(top), box: box.toJSON() as DOMRect };
+      }),
+    ),
+  );
+  expect(boxes.map((b) => b.top)).toEqual([true, true, true]);
+  const meet = (a: DOMRect, b: DOMRect) =>
+    a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+  for (const [i, a] of boxes.entries())
+    for (const b of boxes.slice(i + 1)) expect(meet(a.box, b.box)).toBe(false);
+});
+
+test('signed out by a 401 while a scan is still out, the same operator signs in again and sees the events at once', async ({
+  page,
+  login,
+  sim,
+}) => {
+  await (await new ContextPage(page).choose('Festival Andes 2026', 'Puerta Norte', 'Viernes')).click();
+  // The tab comes back scanning: this page has not loaded the events yet.
+  await page.reload();
+  const scanner = new ScannerPage(page);
+  await sim.fault({ path: '/scans/movements', latencyMs: 20_000 });
+  await sim.fault({ path: '/me/assignments', status: 401 });
+  await scanner.scan(validOutside.code);
+  await expect(scanner.checking()).toHaveText('Comprobando…');
+  await page.getByRole('button', { name: 'Cambiar' }).click();
+  await expect(login.reason).toHaveText('Tu sesión ha caducado o tu acceso fue revocado.');
+
+  await login.signIn(operator.email, operator.password);
+  const events = new ContextPage(page).step('Evento');
+  await expect(events.getByRole('button', { name: /Festival Andes 2026/ })).toBeVisible();
+  const log = await sim.requests();
+  expect(log.filter((r) => r.path === '/scans/movements').map((r) => r.status)).toEqual(['pending']);
+  expect(
+    log
+      .filter((r) => r.path === '/me/assignments')
+      .slice(-2)
+      .map((r) => r.status),
+  ).toEqual([401, 200]);
+});
+
 test('keys typed by a person are not taken as a scan', async ({ page }) => {
   await (await new ContextPage(page).choose('Festival Andes 2026', 'Puerta Norte', 'Viernes')).click();
   await page.locator('body').focus();

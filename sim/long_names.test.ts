@@ -32,4 +32,18 @@ describe('long_names scenario', () => {
     expect(festival?.event.name).toMatch(/^Festival Andes 2026 W+$/);
     expect(festival?.gates[0]?.name).toMatch(/^Puerta Norte W/);
   });
+
+  it("stretches the organisations' names and roles too, keeping their ids", async () => {
+    const { email, password } = DEMO_ACCOUNTS.supervisor;
+    await sim.request('POST', '/__sim/reset', { body: { scenario: 'long_names' } });
+    const token = await sim.signIn(email, password);
+    const me = (await (await sim.request('GET', '/api/v1/me', { headers: bearer(token) })).json()) as {
+      tenants: { id: string; name: string; role: string }[];
+    };
+    expect(me.tenants.map((t) => t.id)).toEqual(DEMO_ACCOUNTS.supervisor.tenants.map((t) => t.id));
+    expect(me.tenants.flatMap((t) => [t.name.length, t.role.length])).toEqual(
+      Array(4).fill(LONG_TEXT_LENGTH),
+    );
+    expect(me.tenants[0]?.name).toMatch(/^Producciones Andes W+$/);
+  });
 });

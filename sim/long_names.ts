@@ -1,5 +1,6 @@
-// A world whose event, venue, session, gate and zone texts run to 10,000 characters each, to see
-// how the screens cope with whatever the server sends.
+// A world whose organisation, role, event, venue, session, gate and zone texts run to 10,000
+// characters each, to see how the screens cope with whatever the server sends.
+import type { DemoAccount } from './accounts';
 import type { VenueCatalog, VenueEvent } from './venue_data';
 
 export const LONG_TEXT_LENGTH = 10_000;
@@ -29,4 +30,12 @@ function stretchEvent(event: VenueEvent): VenueEvent {
 /** The demo venue (same ids, wristbands and assignments) with every shown name stretched. */
 export function longNamesVenue(catalog: VenueCatalog): VenueCatalog {
   return { ...catalog, events: catalog.events.map(stretchEvent) };
+}
+
+/** The demo accounts (same ids, e-mails and passwords) with their organisations' names and roles stretched. */
+export function longNamesAccounts(accounts: readonly DemoAccount[]): DemoAccount[] {
+  return accounts.map((account) => ({
+    ...account,
+    tenants: account.tenants.map((t) => ({ ...t, name: stretch(t.name), role: stretch(t.role) })),
+  }));
 }

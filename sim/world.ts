@@ -1,7 +1,7 @@
 import { DEMO_ACCOUNT_LIST, type DemoAccount, normaliseEmail } from './accounts';
 import { FaultStore } from './faults';
 import { GatewayState } from './gateway/state';
-import { longNamesVenue } from './long_names';
+import { longNamesAccounts, longNamesVenue } from './long_names';
 import { ManagerState } from './manager_state';
 import { bigEventVenue } from './offline_data';
 import { OfflineState } from './offline_state';
@@ -32,7 +32,7 @@ const SCENARIOS: Record<string, Seeder> = {
     world.venue.load(demoVenue());
   },
   long_names: (world) => {
-    world.accounts = DEMO_ACCOUNT_LIST;
+    world.accounts = longNamesAccounts(DEMO_ACCOUNT_LIST);
     world.venue.load(longNamesVenue(demoVenue()));
   },
   // The demo venue plus an event of 100,000 attendees (made on first use, then kept).

@@ -3,7 +3,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { lazy, Suspense } from 'react';
-import type { AuthState } from '@/domain/models';
+import { type AuthState, awaitsTenantChoice } from '@/domain/models';
 import type { AppServices } from '@/state/providers';
 import { ServicesProvider, useAuthState, useScanContext } from '@/state/services_context';
 import { Brand, BrandMark, BrandWordmark } from '@/ui/brand';
@@ -33,7 +33,7 @@ export function gateScreenFor(auth: AuthState, hasScanContext: boolean): GateScr
       return 'login';
     case 'AuthSignedIn':
       if (auth.hasNoTenants) return 'tenant';
-      if (auth.activeTenantId === undefined && auth.tenants.length >= 2) return 'tenant';
+      if (awaitsTenantChoice(auth)) return 'tenant';
       return hasScanContext ? 'scanner' : 'context';
   }
 }

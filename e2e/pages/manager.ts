@@ -31,8 +31,8 @@ export class ManagerPage {
   }
 
   tab(name: PanelTab): Locator {
-    // A badge's number comes before the label in the name.
-    return this.tabs.getByRole('button', { name: new RegExp(`^(\\d+ ?)?${name}$`) });
+    // A badge's number ("37", "1.234") comes before the label in the name.
+    return this.tabs.getByRole('button', { name: new RegExp(`^([\\d.]+ ?)?${name}$`) });
   }
 
   async open(): Promise<void> {

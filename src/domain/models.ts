@@ -55,6 +55,11 @@ export interface AuthSignedIn {
 
 export type AuthState = AuthChecking | AuthSignedOut | AuthSignedIn;
 
+/** Signed in without an active organisation, with several to choose from: the choice comes first. */
+export function awaitsTenantChoice(state: AuthSignedIn): boolean {
+  return state.activeTenantId === undefined && state.tenants.length >= 2;
+}
+
 export const AuthChecking: AuthChecking = Object.freeze({ type: 'AuthChecking' });
 
 export function AuthSignedOut(message?: string): AuthSignedOut {

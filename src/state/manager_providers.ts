@@ -32,7 +32,7 @@ const repositories = new WeakMap<AppServices['apiClientProvider'], ManagerReposi
 
 /**
  * The panel's repository, one per API client. It is built here, inside the panel's own chunk, so
- * operators who never open the panel never download the panel's records and readers.
+ * the panel's records and readers stay out of the first load.
  */
 export function managerRepositoryProvider(
   services: Pick<AppServices, 'apiClientProvider'>,

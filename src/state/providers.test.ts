@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type AuthState, ScanContext } from '@/domain/models';
+import { type AuthState, awaitsTenantChoice, ScanContext } from '@/domain/models';
 import { ScanMode } from '@/domain/scan_result';
 import { webHttpClient } from '@/platform/http_client';
 import { fakePlatform } from '@/platform/test_platform';
@@ -94,6 +94,36 @@ describe('shared phones', () => {
     await auth.selectTenant(TENANT_IDS.pacifico);
     expect(services.scanContextProvider.state).toBeNull();
     expect(cacheScope(auth.state)).toEqual(['scope', supervisorScope?.[1], TENANT_IDS.pacifico]);
+  });
+
+  it('keeps the panel cache and the context when the same account comes back through the organisation screen', async () => {
+    const { services, auth } = phone();
+    await signIn(auth, supervisor);
+    await auth.selectTenant(TENANT_IDS.andes);
+    const andes = cacheScope(auth.state);
+    if (!andes) throw new Error('signed in without a scope');
+    services.queryClient.setQueryData(keys.managerEvents(andes), []);
+    services.queryClient.setQueryData(keys.eventOverview(andes, 'ev-festival'), { inside: 1 });
+    services.scanContextProvider.set(context);
+
+    await auth.logout();
+    await signIn(auth, supervisor);
+    // On the organisation screen again.
+    expect(auth.state.type === 'AuthSignedIn' && awaitsTenantChoice(auth.state)).toBe(true);
+    await auth.selectTenant(TENANT_IDS.andes);
+    expect(cacheScope(auth.state)).toEqual(andes);
+    expect(services.queryClient.getQueryData(keys.managerEvents(andes))).toEqual([]);
+    expect(services.queryClient.getQueryData(keys.eventOverview(andes, 'ev-festival'))).toEqual({
+      inside: 1,
+    });
+    expect(services.scanContextProvider.state).toBe(context);
+
+    // Another organisation of the same account starts with nothing of this one.
+    await auth.logout();
+    await signIn(auth, supervisor);
+    await auth.selectTenant(TENANT_IDS.pacifico);
+    expect(services.scanContextProvider.state).toBeNull();
+    expect(services.queryClient.getQueryCache().findAll({ queryKey: andes })).toEqual([]);
   });
 
   it('account and organisation are part of every cloud key', async () => {

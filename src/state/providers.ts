@@ -7,6 +7,7 @@ import { ApiClient } from '@/core/api_client';
 import { FeedbackService } from '@/core/feedback_service';
 import { SessionStore } from '@/core/session_store';
 import { AccessRepository } from '@/data/access_repository';
+import { awaitsTenantChoice } from '@/domain/models';
 import { OfflineClient } from '@/offline/offline_client';
 import type { OfflinePort } from '@/offline/offline_protocol';
 import type { Platform } from '@/platform/platform';
@@ -14,7 +15,7 @@ import { AuthNotifier } from './auth_notifier';
 import { isRetryable, MAX_RETRIES, retryDelayMs } from './cell_errors';
 import { OfflineActions } from './offline_actions';
 import { OfflineProviders } from './offline_providers';
-import { type CacheScope, cacheScope, isOtherScope, sameScope } from './query_keys';
+import { type CacheScope, cacheScope, isOtherScope, keys, sameScope } from './query_keys';
 import { ScanContextNotifier } from './scan_context_notifier';
 
 export interface AppConfig {
@@ -76,21 +77,51 @@ export function createQueryClient(): QueryClient {
  * Shared phones. Cached data is keyed by account and organisation, so another account or
  * organisation never reads the previous one's; what it left in the cache is dropped too. The scan
  * context is the previous user's as well: cleared. The same account signing in again keeps both,
- * and the first sign-in of a run takes back the context this tab kept for it.
+ * also when it passes the organisation screen on the way back to the same organisation; and the
+ * first sign-in of a run takes back the context this tab kept for it.
  */
 function followAccount(auth: AuthNotifier, context: ScanContextNotifier, queries: QueryClient): void {
   let last: CacheScope | undefined;
+  // A sign-out since the last scope: the next signed-in state begins a new session.
+  let signedOut = false;
   auth.store.subscribe((state) => {
+    if (state.type === 'AuthSignedOut') signedOut = true;
     const scope = cacheScope(state);
-    if (!scope) return;
+    if (!scope || state.type !== 'AuthSignedIn') return;
+    // Not yet a scope of its own: the account's organisation is still to be chosen.
+    if (awaitsTenantChoice(state) && last?.[1] === scope[1]) return;
     if (last && !sameScope(last, scope)) {
       context.clear();
       queries.removeQueries({ predicate: (query) => isOtherScope(query.queryKey, scope) });
     } else {
       context.restoreFor(scope);
+      if (signedOut) restartOldSessionLoads(queries, scope);
     }
+    signedOut = false;
     last = scope;
   });
+}
+
+/**
+ * A new session of the same account keeps what was loaded, but not the loads of the session
+ * before: one still out carries the old token and may take its whole time limit (a first load would
+ * join it), and one that failed failed for that session (a refused token, most likely). Both begin
+ * again, at once for what a screen shows.
+ */
+function restartOldSessionLoads(queries: QueryClient, scope: CacheScope): void {
+  const old = queries.getQueryCache().findAll({
+    predicate: (query) =>
+      query.queryKey[0] === keys.scoped[0] &&
+      !isOtherScope(query.queryKey, scope) &&
+      (query.state.fetchStatus !== 'idle' || query.state.status === 'error'),
+  });
+  if (old.length === 0) return;
+  for (const query of old) {
+    // Reset at once, before a screen can mount and join the old load.
+    if (query.state.status === 'success') void query.cancel({ revert: true });
+    else query.reset();
+  }
+  void queries.refetchQueries({ predicate: (query) => old.includes(query), type: 'active' });
 }
 
 export function createAppServices(

@@ -301,3 +301,34 @@ describe('profile sheet', () => {
     expect(await screen.findByRole('button', { name: 'Entrar' })).toBeVisible();
   });
 });
+
+describe('context screen after a forced sign-out', () => {
+  const REVOKED = 'Tu sesión ha caducado o tu acceso fue revocado.';
+  // What the previous session's load of the assignments did when the sign-out came.
+  it.each([
+    { old: 'was refused with a 401', first: () => answer(401), refusedElsewhere: false },
+    { old: 'is still out', first: () => new Promise<HttpOutcome>(() => {}), refusedElsewhere: true },
+  ])(
+    'signing in again as the same account loads the assignments afresh, at once, when the old load $old',
+    async ({ first, refusedElsewhere }) => {
+      let loads = 0;
+      const driver = await renderScreen('context', {
+        routes: {
+          'GET /me/assignments': () => (++loads === 1 ? first() : ok([festival])),
+          'POST /auth/login': answer(200, { token: 'tok-2' }),
+        },
+      });
+      await vi.waitFor(() => expect(loads).toBe(1));
+      // What the API client does with an unauthorised answer to another request.
+      if (refusedElsewhere) await act(() => driver.services.authProvider.forceLogout());
+      expect(await screen.findByText(REVOKED)).toBeVisible();
+
+      await driver.user.type(screen.getByLabelText('Correo'), 'op@demo.test');
+      await driver.user.type(screen.getByLabelText('Contraseña'), 'x');
+      await driver.user.click(screen.getByRole('button', { name: 'Entrar' }));
+      expect(await screen.findByRole('button', { name: /Festival/ })).toBeVisible();
+      expect(loads).toBe(2);
+      expect(driver.requestsTo('/me/assignments').at(-1)?.headers.Authorization).toBe('Bearer tok-2');
+    },
+  );
+});

@@ -548,32 +548,35 @@ const ModeSelector = memo(function ModeSelector(props: {
 /**
  * The dark layer over the preview while a submission is under way. It stays mounted and is only
  * shown or hidden: mounting the spinner for every scan cost more than the request itself. Screen
- * readers hear "Comprobando…" from the announcer instead.
+ * readers hear "Comprobando…" from the announcer instead. Over a camera message it is a line
+ * under that message, not a layer on it: centred on top of it, both texts became unreadable.
  */
-function BusyLayer({ store }: { store: StoreApi<ScannerState> }) {
+function BusyLayer({ store, inline = false }: { store: StoreApi<ScannerState>; inline?: boolean }) {
   const busy = useStore(store, (s) => s.busy);
   return (
     <Box
       aria-hidden
       style={{ display: busy ? 'flex' : 'none' }}
       sx={{
-        position: 'absolute',
-        inset: 0,
-        bgcolor: 'rgba(0,0,0,0.6)',
-        flexDirection: 'column',
+        ...(inline ? {} : { position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.6)' }),
+        flexDirection: inline ? 'row' : 'column',
         alignItems: 'center',
         justifyContent: 'center',
         gap: 2,
         color: '#FFFFFF',
       }}
     >
-      <CircularProgress sx={{ color: '#FFFFFF' }} />
+      <CircularProgress size={inline ? 24 : 40} sx={{ color: '#FFFFFF' }} />
       <Typography>{CHECKING}</Typography>
     </Box>
   );
 }
 
-function CameraView(props: { videoRef: RefObject<HTMLVideoElement | null>; problem: CameraProblem | null }) {
+function CameraView(props: {
+  videoRef: RefObject<HTMLVideoElement | null>;
+  problem: CameraProblem | null;
+  store: StoreApi<ScannerState>;
+}) {
   // The preview stays mounted under a camera error, so the camera is tried again when it comes back.
   return (
     <>
@@ -610,8 +613,10 @@ function CameraView(props: { videoRef: RefObject<HTMLVideoElement | null>; probl
           <Typography sx={{ color: MUTED_ON_DARK }}>
             Mientras tanto puedes usar la búsqueda manual.
           </Typography>
+          <BusyLayer store={props.store} inline />
         </Box>
       )}
+      {props.problem === null && <BusyLayer store={props.store} />}
     </>
   );
 }
@@ -650,8 +655,7 @@ function ScannerView({ context }: { context: ScanContext }) {
           />
         ) : (
           <>
-            <CameraView videoRef={device.videoRef} problem={device.cameraProblem} />
-            <BusyLayer store={scan.store} />
+            <CameraView videoRef={device.videoRef} problem={device.cameraProblem} store={scan.store} />
             <Box
               sx={{
                 position: 'absolute',

@@ -8,7 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useAuthNotifier, useAuthState } from '@/state/services_context';
 import { BrandTopBar, centeredColumnSx, MIN_TARGET_PX } from './brand';
-import { takeFocusIfLost } from './gate_ui';
+import { ClampedText, takeFocusIfLost } from './gate_ui';
 
 const NO_TENANT_TEXT =
   'Tu cuenta existe, pero no está asignada a ninguna organización operativa. Habla con quien te dio el acceso.';
@@ -63,11 +63,13 @@ export function TenantScreen() {
                     sx={{ display: 'flex', alignItems: 'center', minHeight: MIN_TARGET_PX, px: 2, py: 1.5 }}
                   >
                     <Box sx={{ flex: 1, minWidth: 0 }}>
-                      <Typography sx={{ fontWeight: 600 }}>{tenant.name}</Typography>
+                      <ClampedText lines={3} sx={{ fontWeight: 600 }}>
+                        {tenant.name}
+                      </ClampedText>
                       {tenant.role !== undefined && (
-                        <Typography variant="body2" color="text.secondary">
+                        <ClampedText lines={2} variant="body2" color="text.secondary">
                           {tenant.role}
-                        </Typography>
+                        </ClampedText>
                       )}
                     </Box>
                     <ChevronRight aria-hidden />

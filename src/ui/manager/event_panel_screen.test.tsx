@@ -85,6 +85,11 @@ describe('the event panel', () => {
       ['Resumen', 'Preparación, 2', 'Incidencias, 37', 'Informes', 'Historial'],
     ],
     [
+      'counts of four digits and more: the whole number, grouped',
+      { prepare: true, incidents: true, blocked: 1000, rechazos: 123456 },
+      ['Resumen', 'Preparación, 1.000', 'Incidencias, 123.456', 'Informes', 'Historial'],
+    ],
+    [
       'incidents only',
       { incidents: true, rechazos: 1 },
       ['Resumen', 'Incidencias, 1', 'Informes', 'Historial'],

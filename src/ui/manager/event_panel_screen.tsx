@@ -13,6 +13,7 @@ import type { EventOverview, ManagedEvent } from '@/domain/manager_models';
 import { useEventOverview } from '@/state/use_manager';
 import { COLORS, insetFocusRingSx } from '../brand';
 import { ClampedText } from '../gate_ui';
+import { formatNumber } from './format';
 import { CenteredProgress, PanelError } from './manager_widgets';
 import { PanelPage } from './panel_page';
 import { HistoryTab } from './tabs/history_tab';
@@ -116,9 +117,10 @@ function Tabs({ event, overview, titleId, onBack }: PageProps & { overview: Even
                   tab.badge === undefined ? (
                     tab.icon
                   ) : (
+                    // The whole count, grouped as every figure of the panel: never cut to "99+".
                     <Badge
-                      badgeContent={tab.badge}
-                      max={999}
+                      badgeContent={formatNumber(tab.badge)}
+                      max={Number.MAX_SAFE_INTEGER}
                       sx={{ '& .MuiBadge-badge': { bgcolor: COLORS.red, color: '#FFFFFF', fontWeight: 700 } }}
                     >
                       {tab.icon}
