@@ -17,6 +17,7 @@ import type {
 import type { SessionStore } from './session_store';
 
 export type { JsonObject, TransportFailure } from '@/platform/http_client';
+export { isNoAnswer } from '@/platform/http_client';
 
 export interface ApiOk<T> {
   readonly type: 'ApiOk';
@@ -119,11 +120,14 @@ export interface ApiClientOptions {
   readonly baseUrl: string;
   /** The limit of calls that give none of their own. */
   readonly defaultTimeoutMs?: number;
+  /** Told the server's clock (its `Date` header, ms) on every answer that carries one. */
+  readonly onServerDate?: (serverMs: number) => void;
 }
 
 export class ApiClient {
   private readonly _baseUrl: string;
   private readonly _defaultTimeoutMs: number;
+  private readonly _onServerDate: ((serverMs: number) => void) | undefined;
 
   constructor(
     private readonly _http: HttpClient,
@@ -133,6 +137,7 @@ export class ApiClient {
   ) {
     this._baseUrl = options.baseUrl.replace(/\/+$/, '');
     this._defaultTimeoutMs = options.defaultTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this._onServerDate = options.onServerDate;
   }
 
   /** With a `receiver`, a successful answer's body goes to it undecoded and the payload is empty. */
@@ -182,6 +187,7 @@ export class ApiClient {
     if (outcome.kind === 'failed') return ApiUnconfirmed(transportMessage(outcome.failure), outcome.failure);
 
     const { status, body: answer } = outcome;
+    if (outcome.serverDate !== undefined) this._onServerDate?.(outcome.serverDate);
     if (status >= 200 && status <= 299) return ApiOk(answer);
     if (status === 401) {
       // Started, not awaited: the caller handles its failure while the sign-out runs.

@@ -42,8 +42,19 @@ export type TransportFailure =
   /** Anything else: cancelled, refused certificate, a body that is neither empty nor a JSON object. */
   | 'other';
 
+/** A time-out or a refused or dropped connection: nothing at all came back from the other end. */
+export function isNoAnswer(failure: TransportFailure | undefined): boolean {
+  return failure === 'timeout' || failure === 'connection';
+}
+
 export type HttpOutcome =
-  | { readonly kind: 'answer'; readonly status: number; readonly body: JsonObject }
+  | {
+      readonly kind: 'answer';
+      readonly status: number;
+      readonly body: JsonObject;
+      /** The server's clock when it answered (its `Date` header), in ms since the epoch, when sent. */
+      readonly serverDate?: number;
+    }
   | {
       readonly kind: 'failed';
       readonly failure: TransportFailure;
@@ -166,6 +177,13 @@ function joinChunks(chunks: readonly Uint8Array[], length: number): Uint8Array<A
   return bytes;
 }
 
+/** The answer's `Date` header, when there is a readable one (another origin must expose it). */
+function serverDate(response: Response): { serverDate?: number } {
+  const header = response.headers.get('date');
+  const ms = header === null ? Number.NaN : Date.parse(header);
+  return Number.isFinite(ms) ? { serverDate: ms } : {};
+}
+
 export const webHttpClient = {
   async send(request: HttpRequest): Promise<HttpOutcome> {
     const controller = new AbortController();
@@ -187,14 +205,15 @@ export const webHttpClient = {
         cache: 'no-store',
         credentials: 'omit',
       });
+      const date = serverDate(response);
       if (request.receiver !== undefined && response.ok) {
         request.receiver.done(await receive(response, request.receiver));
-        return { kind: 'answer', status: response.status, body: {} };
+        return { kind: 'answer', status: response.status, body: {}, ...date };
       }
       const body = parseBody(await response.text());
       return body === null
         ? { kind: 'failed', failure: 'other', status: response.status }
-        : { kind: 'answer', status: response.status, body };
+        : { kind: 'answer', status: response.status, body, ...date };
     } catch (error) {
       if (timedOut) return failed('timeout');
       if (controller.signal.aborted) return failed('other');
