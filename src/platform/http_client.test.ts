@@ -47,8 +47,7 @@ describe('webHttpClient receiving a body undecoded', () => {
         },
       },
     });
-    // Node's server sends its clock in `Date`, as any server does.
-      expect(outcome).toEqual({ kind: 'answer', status: 200, body: {}, serverDate: expect.any(Number) });
+    expect(outcome).toEqual({ kind: 'answer', status: 200, body: {} });
     expect(new TextDecoder().decode(bytes)).toBe(chunks.join(''));
     expect(bytes?.buffer.byteLength).toBe(chunks.join('').length);
     expect(seen).toEqual(totals);
