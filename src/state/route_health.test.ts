@@ -7,16 +7,9 @@ type Event =
   readonly ['answered' | 'unanswered', ScanRoute] | readonly ['routed', ScanRoute] | readonly ['offline'];
 
 function apply(health: RouteHealthNotifier, event: Event): void {
-  switch (event[0]) {
-    case 'answered':
-      return health.report(event[1], true);
-    case 'unanswered':
-      return health.report(event[1], false);
-    case 'routed':
-      return health.routeEvent('ev1', event[1]);
-    case 'offline':
-      return health.networkLost();
-  }
+  if (event[0] === 'offline') health.networkLost();
+  else if (event[0] === 'routed') health.routeEvent('ev1', event[1]);
+  else health.report(event[1], event[0] === 'answered');
 }
 
 describe('route health', () => {

@@ -230,7 +230,7 @@ describe('scanner screen: who decided, and the network', () => {
   it('warns while the phone clock is two days behind the server', async () => {
     const serverDate = Date.now() + 2 * 86_400_000;
     await openScanner({
-      routes: { 'GET /me': { ...answer(200, DEMO_ME), serverDate } },
+      routes: { 'GET /me': { kind: 'answer', status: 200, body: DEMO_ME, serverDate } },
     });
     expect(
       await screen.findByText(
