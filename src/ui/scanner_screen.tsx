@@ -157,7 +157,10 @@ function OfflineBadge({ eventId, onOpen }: { eventId: string; onOpen: () => void
     <Tooltip title="Trabajar sin red">
       <IconButton
         color="inherit"
-        aria-label="Trabajar sin red"
+        // The count shown is part of the name, as a screen reader must hear what is seen.
+        aria-label={
+          pending > 0 ? `Trabajar sin red · ${formatNumber(pending)} sin entregar` : 'Trabajar sin red'
+        }
         onClick={onOpen}
         sx={{ flexShrink: 0, ...FOCUS_RING }}
       >
