@@ -35,6 +35,9 @@ export interface SubmitOptions {
 
 const SERVER: ScanDecider = Object.freeze({ kind: 'server' });
 
+/** Gateway clients whose ping already probes their route: registered once, not on every scan. */
+const probed = new WeakSet<GatewayClient>();
+
 /**
  * Decides one attempt: the event's venue gateway when the phone is paired with it and reached it,
  * else the cloud, never both; when that answer is "no answer", the phone's own offline bundle if the
@@ -58,7 +61,10 @@ export async function submitScan(
     const route = gateway ? gatewayRoute(attempt.eventId) : CLOUD_ROUTE;
     health.routeEvent(attempt.eventId, route);
     if (gateway) {
-      services.routeProbe.register(route, () => gateway.answersPing());
+      if (!probed.has(gateway)) {
+        probed.add(gateway);
+        services.routeProbe.register(route, () => gateway.answersPing());
+      }
       decidedBy = Object.freeze({ kind: 'gateway', name: await gatewayName(cells, attempt.eventId) });
     }
     if (options.online !== true && health.isSilent(route) && readyBundleCovers(services, attempt)) {
