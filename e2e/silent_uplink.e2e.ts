@@ -55,6 +55,63 @@ async function deliver(page: Page, n: number): Promise<void> {
   await offline.screen.getByRole('button', { name: 'Atrás' }).click();
 }
 
+interface Route {
+  readonly silence: () => Promise<void>;
+  readonly restore: () => Promise<void>;
+  /** The line under a verdict this route decided. */
+  readonly decided: string;
+  /** The header's chip while the route answers, if any. */
+  readonly answeringChip: string | undefined;
+}
+
+/**
+ * One scan answered, the route silenced: the next scan waits its limit, the one after is decided
+ * on the phone at once; the route back: within one probe period the chip says so and the next
+ * scan is decided online. Then the two offline movements are delivered, each exactly once.
+ */
+async function throughSilence(page: Page, scanner: ScannerPage, route: Route): Promise<void> {
+  const sent = countScanRequests(page);
+  const expectChip = async (text: string | undefined) => {
+    if (text === undefined) await expect(chip(page)).toHaveCount(0);
+    else await expect(chip(page)).toHaveText(text);
+  };
+  await scanner.scan(wristband(0).code);
+  await scanner.expectVerdict('INGRESO OK', 'accepted');
+  await expect(scanner.verdict()).toContainText(route.decided);
+  await expectChip(route.answeringChip);
+  await scanner.dismiss();
+
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
+  await route.silence();
+  const first = wristband(1);
+  await scanner.scan(first.code);
+  await expect(scanner.checking()).toHaveText('Comprobando…');
+  await expect.poll(sent).toBe(2);
+  await page.clock.runFor(8000);
+  await scanner.expectVerdict('INGRESO PROVISIONAL', 'provisional');
+  await expect(scanner.verdict()).toContainText('Este teléfono · datos de hace 0 min');
+  await expect(scanner.verdict()).toContainText(`Ref. ${first.reference}`);
+  await expectChip(PHONE_DECIDES);
+  await scanner.dismiss();
+
+  // No online attempt at all now, and no time passes: decided on the phone at once.
+  await scanner.scan(wristband(2).code);
+  await scanner.expectVerdict('INGRESO PROVISIONAL', 'provisional');
+  expect(sent()).toBe(2);
+  await scanner.dismiss();
+
+  await route.restore();
+  await page.clock.runFor(5000);
+  await expectChip(route.answeringChip);
+  await scanner.scan(wristband(3).code);
+  await scanner.expectVerdict('INGRESO OK', 'accepted');
+  await expect(scanner.verdict()).toContainText(route.decided);
+  await page.clock.runFor(2000);
+  await expect(scanner.verdict()).toHaveCount(0);
+  await deliver(page, 2);
+}
+
 test('a dead uplink: one scan waits its limit, the next are decided on the phone at once, the server decides again once a probe hears it', async ({
   page,
   login,
@@ -66,46 +123,13 @@ test('a dead uplink: one scan waits its limit, the next are decided on the phone
   const context = new ContextPage(page);
   await context.choose(FESTIVAL, 'Puerta Norte', 'Viernes');
   const scanner = await prepareAndStart(page, context);
-  const sent = countScanRequests(page);
-
-  await scanner.scan(wristband(0).code);
-  await scanner.expectVerdict('INGRESO OK', 'accepted');
-  await expect(scanner.verdict()).toContainText('Servidor');
-  await expect(chip(page)).toHaveCount(0);
-  await scanner.dismiss();
-
-  await page.clock.install();
-  await page.clock.pauseAt(Date.now() + 1000);
-  await sim.uplink(true);
-  const first = wristband(1);
-  await scanner.scan(first.code);
-  await expect(scanner.checking()).toHaveText('Comprobando…');
-  await expect.poll(sent).toBe(2);
-  await page.clock.runFor(8000);
-  await scanner.expectVerdict('INGRESO PROVISIONAL', 'provisional');
-  await expect(scanner.verdict()).toContainText('Este teléfono · datos de hace 0 min');
-  await expect(scanner.verdict()).toContainText(`Ref. ${first.reference}`);
-  await expect(chip(page)).toHaveText(PHONE_DECIDES);
-  await scanner.dismiss();
-
-  // No online attempt at all now, and no time passes: decided on the phone at once.
-  await scanner.scan(wristband(2).code);
-  await scanner.expectVerdict('INGRESO PROVISIONAL', 'provisional');
-  expect(sent()).toBe(2);
-  await scanner.dismiss();
-
-  await sim.uplink(false);
-  await page.clock.runFor(5000);
-  await expect(chip(page)).toHaveCount(0);
-  await scanner.scan(wristband(3).code);
-  await scanner.expectVerdict('INGRESO OK', 'accepted');
-  await expect(scanner.verdict()).toContainText('Servidor');
-  await page.clock.runFor(2000);
-  await expect(scanner.verdict()).toHaveCount(0);
-
-  await deliver(page, 2);
-  const delivered = await sim.offlineMovements();
-  expect(delivered.map((m) => m.deliveries)).toEqual([1, 1]);
+  await throughSilence(page, scanner, {
+    silence: () => sim.uplink(true),
+    restore: () => sim.uplink(false),
+    decided: 'Servidor',
+    answeringChip: undefined,
+  });
+  expect((await sim.offlineMovements()).map((m) => m.deliveries)).toEqual([1, 1]);
   // The attempt the dead uplink held was never applied: the cloud decided only the two it answered.
   expect((await sim.scans()).map((s) => s.credential)).toEqual([wristband(0).code, wristband(3).code]);
 });
@@ -127,38 +151,12 @@ test('a silent venue gateway in local mode: the same, and "Equipo local" while i
   const context = new ContextPage(page);
   await context.choose(FESTIVAL, 'Puerta Norte', 'Viernes');
   const scanner = await prepareAndStart(page, context);
-  const sent = countScanRequests(page);
-
-  await scanner.scan(wristband(0).code);
-  await scanner.expectVerdict('INGRESO OK', 'accepted');
-  await expect(scanner.verdict()).toContainText('Equipo local · Equipo Parque Central');
-  await expect(chip(page)).toHaveText('Equipo local');
-  await scanner.dismiss();
-
-  await page.clock.install();
-  await page.clock.pauseAt(Date.now() + 1000);
-  await sim.gateway('silent');
-  await scanner.scan(wristband(1).code);
-  await expect.poll(sent).toBe(2);
-  await page.clock.runFor(8000);
-  await scanner.expectVerdict('INGRESO PROVISIONAL', 'provisional');
-  await expect(chip(page)).toHaveText(PHONE_DECIDES);
-  await scanner.dismiss();
-  await scanner.scan(wristband(2).code);
-  await scanner.expectVerdict('INGRESO PROVISIONAL', 'provisional');
-  expect(sent()).toBe(2);
-  await scanner.dismiss();
-
-  await sim.gateway('normal');
-  await page.clock.runFor(5000);
-  await expect(chip(page)).toHaveText('Equipo local');
-  await scanner.scan(wristband(3).code);
-  await scanner.expectVerdict('INGRESO OK', 'accepted');
-  await expect(scanner.verdict()).toContainText('Equipo local · Equipo Parque Central');
-  await page.clock.runFor(2000);
-  await expect(scanner.verdict()).toHaveCount(0);
-
-  await deliver(page, 2);
+  await throughSilence(page, scanner, {
+    silence: () => sim.gateway('silent'),
+    restore: () => sim.gateway('normal'),
+    decided: 'Equipo local · Equipo Parque Central',
+    answeringChip: 'Equipo local',
+  });
   expect((await sim.offlineMovements()).map((m) => m.deliveries)).toEqual([1, 1]);
   // The gateway decided the two it answered, the phone the rest; the cloud's scan endpoint none.
   expect((await sim.scans()).map((s) => s.credential)).toEqual([wristband(0).code, wristband(3).code]);

@@ -1,17 +1,13 @@
-import { createHash, createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { ScanMode } from '@/domain/scan_result';
 import { OfflineDatabase } from '@/offline/offline_database';
 import { createOfflineHost, inProcessPort } from '@/offline/offline_worker_host';
 import type { HttpOutcome, HttpRequest } from '@/platform/http_client';
 import { fakePlatform } from '@/platform/test_platform';
+import { saveTestBundle } from '@/test/offline_bundle';
 import { createAppServices } from './providers';
 import { CLOUD_ROUTE } from './route_health';
 import { submitScan } from './scan_submission';
-
-const KEY = Buffer.alloc(32, 5);
-const digest = (token: string) =>
-  createHmac('sha256', KEY).update(createHash('sha256').update(token).digest('hex')).digest('hex');
 
 const SERVER_OK: HttpOutcome = {
   kind: 'answer',
@@ -40,20 +36,12 @@ async function setup(bundle: Bundle, scan: HttpOutcome) {
   });
   if (bundle !== 'none') {
     const now = Date.now();
-    await app.offlineClient.saveBundle({
-      event_id: 'ev1',
-      bundle_id: 'b-1',
-      version: 1,
-      tenant_id: 't1',
-      event_name: 'Festival',
-      device_id: 'dev-1',
-      digest: { key: KEY.toString('base64') },
-      generated_at: new Date(now - 5 * 60_000).toISOString(),
+    await saveTestBundle(app.offlineClient, {
+      credentials: [['ZL-1', 'R-001']],
+      generatedAt: now - 5 * 60_000,
       // Stored while unexpired, read back expired: readiness keeps a ready state until its refresh.
-      expires_at: new Date(now + (bundle === 'expired' ? 300 : 3_600_000)).toISOString(),
-      ...(bundle === 'other gate' ? { gate_ids: ['g2'] } : {}),
-      credential_count: 1,
-      credentials: [{ d: digest('ZL-1'), c: 'c-1', t: 't-1', ref: 'R-001' }],
+      expiresAt: now + (bundle === 'expired' ? 300 : 3_600_000),
+      ...(bundle === 'other gate' ? { gateIds: ['g2'] } : {}),
     });
     await app.offlineProviders.offlineReadinessProvider('ev1').refresh();
     if (bundle === 'expired') await new Promise((resolve) => setTimeout(resolve, 400));
