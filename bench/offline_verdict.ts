@@ -1,7 +1,8 @@
 /**
  * A code taken → its offline verdict painted, with the network cut (`setOffline`) in headless
- * Chromium: the failed cloud call, the decision in the database worker, the queued movement and
- * the panel. Drives the simulator build (`npm run build` first, or DIST_DIR); codes arrive as a
+ * Chromium: the decision in the database worker, the queued movement and the panel. The browser
+ * reports the cut, so the scans after it send no cloud call at all (a scan before any report
+ * would show its failed call in the steps). Drives the simulator build (`npm run build` first, or DIST_DIR); codes arrive as a
  * keyboard-wedge burst, each a different festival wristband the prepared bundle knows.
  *
  *   node --import tsx bench/offline_verdict.ts [rounds per run] [runs] [both|persistent|incognito]
@@ -173,12 +174,15 @@ async function oneRun(kind: ProfileKind, browser: Browser, url: string): Promise
       });
       times.push(round.painted - round.taken);
       const at = (name: string) => (round as Record<string, number>)[name] ?? Number.NaN;
+      // With the network reported gone no request is sent at all: those steps take no time.
+      const sent = Number.isNaN(at('sent')) ? round.taken : at('sent');
+      const failed = Number.isNaN(at('failed')) ? sent : at('failed');
       // The first round also asks the event's authority; the steps are those of later scans.
       if (i > 0)
         steps.push({
-          toRequest: at('sent') - round.taken,
-          request: at('failed') - at('sent'),
-          decision: at('decided') - at('failed'),
+          toRequest: sent - round.taken,
+          request: failed - sent,
+          decision: at('decided') - failed,
           render: at('shown') - at('decided'),
           paint: round.painted - at('shown'),
         });

@@ -9,6 +9,7 @@ import { ContextPage } from './pages/context';
 import type { LoginPage } from './pages/login';
 import { ManagerPage, type PanelTab } from './pages/manager';
 import { OfflinePage } from './pages/offline';
+import { PairingPage } from './pages/pairing';
 import { ScannerPage } from './pages/scanner';
 import type { SimControl } from './pages/sim_control';
 import { focusRingContrast, type MeasuredText, textContrasts } from './support/contrast';
@@ -391,10 +392,46 @@ const STATES: readonly AuditedState[] = [
   },
   {
     screen: 'scanner',
+    state: 'no network, decided on the phone (chip, who decided, reference)',
+    reach: async (app) => {
+      const context = await toContext(app);
+      const start = await context.choose('Festival Andes 2026', 'Puerta Norte', 'Viernes');
+      await new OfflinePage(app.page).prepare(context);
+      await start.click();
+      const scanner = new ScannerPage(app.page);
+      await expect(scanner.mode('INGRESO')).toBeVisible();
+      await app.page.context().setOffline(true);
+      await expect(app.page.getByText('Sin red · decide el teléfono')).toBeVisible();
+      await scanner.scan(validOutside.code);
+      await scanner.expectVerdict('INGRESO PROVISIONAL', 'provisional');
+      await expect(scanner.verdict()).toContainText(`Ref. ${validOutside.reference}`);
+      await expect(scanner.verdict()).toContainText(/Este teléfono · datos de hace \d+ min/);
+    },
+  },
+  {
+    screen: 'scanner',
     state: 'offline refusal (red)',
     reach: async (app) => {
       const scanner = await scanOffline(app, unknown.code);
       await scanner.expectVerdict('NO ESTÁ EN EL PAQUETE', 'rejected');
+    },
+  },
+  {
+    screen: 'scanner',
+    state: 'local mode, decided by the gateway',
+    reach: async (app) => {
+      await toPairing(app, 'Festival Andes 2026');
+      const pairing = new PairingPage(app.page);
+      await pairing.pair(await pairing.demoCode('Festival Andes 2026'));
+      await expect(app.page.getByText('Conectado al equipo local. Los escaneos van allí.')).toBeVisible();
+      await app.page.goBack();
+      const context = new ContextPage(app.page);
+      await (await context.choose('Festival Andes 2026', 'Puerta Norte', 'Viernes')).click();
+      const scanner = new ScannerPage(app.page);
+      await scanner.scan(validInside.code);
+      await scanner.expectVerdict('YA ESTÁ DENTRO', 'rejected');
+      await expect(scanner.verdict()).toContainText('Equipo local · Equipo Parque Central');
+      await expect(app.page.getByRole('banner').getByText('Equipo local', { exact: true })).toBeVisible();
     },
   },
   {
@@ -405,6 +442,15 @@ const STATES: readonly AuditedState[] = [
       await scanner.expectVerdict('INGRESO PROVISIONAL', 'provisional');
       await scanner.dismiss();
       await expect(new OfflinePage(app.page).badge).toContainText('1');
+    },
+  },
+  {
+    screen: 'scanner',
+    state: 'phone clock two days behind',
+    reach: async (app) => {
+      await app.page.clock.install({ time: Date.now() - 2 * 86_400_000 });
+      await toScanner(app);
+      await expect(app.page.getByText(/^El reloj del teléfono va 2 días atrasado\./)).toBeVisible();
     },
   },
   {

@@ -43,6 +43,12 @@ export interface Adjustment {
   readonly after?: string;
 }
 
+/**
+ * A movement as the venue history keeps it, from wherever it was decided: the cloud's scan
+ * endpoint, the venue gateway's uplink, or a phone's offline delivery.
+ */
+export type ReportedMovement = Omit<MovementRecord, 'id'>;
+
 /** The request's part of a decided scan. */
 export interface ScanRequestFields {
   readonly session_id?: string;
@@ -100,7 +106,7 @@ export class ManagerState {
     for (const record of seeded) this.#push(record);
   }
 
-  /** Keeps a scan the cloud decided (not a replay), as the history shows it. */
+  /** Keeps a scan the cloud or the venue gateway decided (not a replay), as the history shows it. */
   recordScan(
     event: VenueEvent,
     gate: Gate,
@@ -108,7 +114,7 @@ export class ManagerState {
     scan: ScanRequestFields,
     outcome: ScanOutcome,
   ): void {
-    this.#push({
+    this.reportMovement({
       eventId: event.id,
       gateId: gate.id,
       ...(scan.session_id === undefined ? {} : { sessionId: scan.session_id }),
@@ -121,6 +127,11 @@ export class ManagerState {
       ...(outcome.hint === undefined || outcome.accepted ? {} : { hint: outcome.hint }),
       at: new Date().toISOString(),
     });
+  }
+
+  /** The one way into the history for every movement, wherever it was decided. */
+  reportMovement(movement: ReportedMovement): void {
+    this.#push(movement);
   }
 
   /** The event's movements, newest first. */

@@ -3,6 +3,7 @@ import { type HttpBindings, serve } from '@hono/node-server';
 import { Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { SimEnv } from './env';
+import { peerSocket } from './env';
 import { faultMiddleware } from './faults';
 import { type RunningGateway, startGateway } from './gateway/gateway';
 import { MESSAGES } from './http';
@@ -54,6 +55,13 @@ export function createSimulator(options: SimulatorOptions = {}): Simulator {
 
   const api = new Hono<SimEnv>();
   api.use(requestLogMiddleware(world.log, world.tokens, API_PREFIX));
+  // A dead uplink: nothing is answered and nothing is done, however long the phone waits.
+  api.use(async (c, next) => {
+    if (!world.uplink.silent) return next();
+    await world.uplink.held.hold(peerSocket(c));
+    c.get('logEntry').status = 'dropped';
+    return c.body(null, 504);
+  });
   // Faults run before routing so they also hit unknown paths and bypass auth.
   api.use(faultMiddleware(world.faults, API_PREFIX));
   api.route('/', authRoutes(world));

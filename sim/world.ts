@@ -1,6 +1,7 @@
 import { DEMO_ACCOUNT_LIST, type DemoAccount, normaliseEmail } from './accounts';
 import { FaultStore } from './faults';
 import { GatewayState } from './gateway/state';
+import { UplinkSwitch } from './held_requests';
 import { longNamesAccounts, longNamesVenue } from './long_names';
 import { ManagerState } from './manager_state';
 import { bigEventVenue } from './offline_data';
@@ -19,6 +20,8 @@ export interface World {
   readonly gateway: GatewayState;
   readonly manager: ManagerState;
   readonly offline: OfflineState;
+  /** The test switch that leaves the cloud's API unanswered. */
+  readonly uplink: UplinkSwitch;
   accounts: readonly DemoAccount[];
   scenario: string;
 }
@@ -55,6 +58,7 @@ export function createWorld(): World {
     gateway: new GatewayState(),
     manager: new ManagerState(),
     offline: new OfflineState(),
+    uplink: new UplinkSwitch(),
     accounts: [],
     scenario: 'default',
   };
@@ -73,6 +77,7 @@ export function resetWorld(world: World, scenario = 'default'): void {
   world.gateway.clear();
   world.manager.clear();
   world.offline.clear();
+  world.uplink.set(false);
   world.accounts = [];
   world.scenario = scenario;
   seed(world);

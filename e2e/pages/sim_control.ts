@@ -35,6 +35,28 @@ export class SimControl {
     expect((await this.request.post(`${this.url}/__sim/revoke`, { data: { email } })).status()).toBe(204);
   }
 
+  /** The venue's uplink dead (API requests held unanswered) or back. */
+  async uplink(silent: boolean): Promise<void> {
+    expect((await this.request.post(`${this.url}/__sim/uplink`, { data: { silent } })).status()).toBe(204);
+  }
+
+  /** How the venue gateway answers, and which of its requests that applies to. */
+  async gateway(answer: 'normal' | 'silent', on: 'all' | 'ping' | 'scans' = 'all'): Promise<void> {
+    expect((await this.request.post(`${this.url}/__sim/gateway`, { data: { answer, on } })).status()).toBe(
+      204,
+    );
+  }
+
+  /** Every offline movement the cloud received, once per idempotency key, with its deliveries. */
+  async offlineMovements(): Promise<{ idempotency_key: string; deliveries: number; status: string }[]> {
+    return (await this.request.get(`${this.url}/__sim/offline/movements`)).json();
+  }
+
+  /** Scans the cloud decided through its scan endpoint (replays included). */
+  async scans(): Promise<{ credential: string; result: string; replayed: boolean }[]> {
+    return (await this.request.get(`${this.url}/__sim/scans`)).json();
+  }
+
   async requests(): Promise<LoggedRequest[]> {
     return (await this.request.get(`${this.url}/__sim/requests`)).json();
   }

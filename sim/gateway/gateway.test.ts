@@ -297,3 +297,37 @@ describe('answer switch', () => {
     ).toBe(200);
   });
 });
+
+describe('venue gateway: silence and its uplink', () => {
+  it('lets go of what it held, unanswered and undone, when the switch is turned off', async () => {
+    await cloudCall('/__sim/gateway', { answer: 'silent', on: 'scans' });
+    const held = send('POST', '/gateway/movements', { body: scanBody('validOutside', 'entry') });
+    const outcome = held.then(
+      (res) => res.status,
+      () => 'no answer',
+    );
+    await expect.poll(() => world.gateway.held.size).toBe(1);
+    await cloudCall('/__sim/gateway', { answer: 'normal' });
+    expect(await outcome).toBe('no answer');
+    expect(world.gateway.held.size).toBe(0);
+    expect(world.venue.scans()).toEqual([]);
+  });
+
+  it("reports the scans it decides to the cloud's venue history, replays once", async () => {
+    const key = randomUUID();
+    await scan('validOutside', 'entry', key);
+    await scan('validOutside', 'entry', key);
+    const mine = world.manager
+      .history(EVENT_IDS.festival)
+      .filter((record) => record.credential === DEMO_WRISTBANDS.validOutside.code);
+    expect(mine).toEqual([
+      expect.objectContaining({
+        gateId: DEMO_WRISTBANDS.validOutside.gateId,
+        operator: DEMO_ACCOUNTS.operator.name,
+        mode: 'entry',
+        result: 'accepted_entry',
+        severity: 'accepted',
+      }),
+    ]);
+  });
+});

@@ -10,7 +10,7 @@ import { isPlainObject } from '../http';
 import { isLoopbackAddress } from '../loopback';
 import { EVENT_NOT_FOUND } from '../routes/scans';
 import { applyScan, type ScanMode, type ScanOutcome } from '../scan_rules';
-import type { World } from '../world';
+import { findAccountById, type World } from '../world';
 import type { GatewayPairing } from './state';
 
 type GatewayEnv = {
@@ -28,8 +28,6 @@ export const GATEWAY_MESSAGES = {
   notFound: 'Ruta no encontrada.',
 } as const;
 
-/** A silent gateway still lets go of a request after this long, so nothing waits forever. */
-const SILENT_MAX_MS = 60_000;
 const ALLOWED_HEADERS = 'Accept, Content-Type, X-Gateway-Token';
 
 export interface GatewayOptions {
@@ -107,17 +105,6 @@ function requestLog(world: World): MiddlewareHandler<GatewayEnv> {
   };
 }
 
-function waitForHangUp(c: GatewayContext): Promise<void> {
-  return new Promise((resolve) => {
-    const socket = c.env?.incoming?.socket;
-    const timer = setTimeout(resolve, SILENT_MAX_MS);
-    socket?.once('close', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-}
-
 const HTML_PAGE =
   '<!doctype html><html><head><title>Portal</title></head><body>Acceso a la red</body></html>';
 
@@ -130,7 +117,8 @@ function answerSwitch(world: World): MiddlewareHandler<GatewayEnv> {
     if (mode === 'normal' || !applies) return next();
     switch (mode) {
       case 'silent':
-        await waitForHangUp(c);
+        // Held until the phone hangs up or the switch is turned off; never passed on.
+        await world.gateway.held.hold(c.env?.incoming?.socket);
         return c.body(null, 504);
       case 'refuse':
         return c.json({ message: GATEWAY_MESSAGES.refused }, 401);
@@ -263,6 +251,9 @@ async function handleScan(c: GatewayContext, world: World, modes: readonly ScanM
   });
   venue.rememberAnswer(pairing.userId, body.idempotency_key, outcome);
   log(outcome, false);
+  // What the gateway's uplink reports to the cloud: the same venue history the panel reads.
+  const operator = findAccountById(world, pairing.userId)?.name ?? '';
+  world.manager.recordScan(event, gate, operator, body, outcome);
   return c.json({ data: outcome, replayed: false });
 }
 

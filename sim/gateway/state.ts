@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import { HeldRequests } from '../held_requests';
 import type { VenueEvent } from '../venue_data';
 
 export const PAIRING_CODE_LIFE_MS = 30 * 60 * 1000;
@@ -77,13 +78,25 @@ export function normaliseCode(code: string): string {
 export class GatewayState {
   /** Base URL the cloud names for the gateway; set when the gateway starts, kept across resets. */
   url: string | undefined;
-  answer: GatewayAnswerSwitch = { mode: 'normal', scope: 'all' };
+  #answer: GatewayAnswerSwitch = { mode: 'normal', scope: 'all' };
+  /** Requests a silent gateway is holding unanswered. */
+  readonly held = new HeldRequests();
   #modes = new Map<string, 'cloud' | 'gateway'>();
   #stale = new Set<string>();
   #codes = new Map<string, PairingCode>();
   #tokens = new Map<string, GatewayPairing>();
   #requests: GatewayRequestLogEntry[] = [];
   #nextSerial = 1;
+
+  get answer(): GatewayAnswerSwitch {
+    return this.#answer;
+  }
+
+  /** Leaving the silent mode lets go of what it held, unanswered. */
+  set answer(next: GatewayAnswerSwitch) {
+    this.#answer = next;
+    if (next.mode !== 'silent') this.held.releaseAll();
+  }
 
   clear(): void {
     this.answer = { mode: 'normal', scope: 'all' };

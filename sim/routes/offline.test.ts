@@ -320,6 +320,48 @@ describe('sync', () => {
     ]);
   });
 
+  it('puts every delivered movement once in the venue history the panel reads', async () => {
+    const token = await signIn(sim, operator);
+    const entry = movement(credential(W.validOutside.reference), 'entry', 'accepted_entry');
+    const refusal = movement(credential(W.validInside.reference), 'entry', 'already_inside');
+    const sync = () =>
+      call(sim, token, 'POST', '/offline/sync', {
+        event_id: FESTIVAL,
+        movements: [entry, refusal],
+        reported_pending: 0,
+      });
+    await sync();
+    // Delivered again (an answer lost on the way): the history does not count it twice.
+    await sync();
+    const boss = await signIn(sim, supervisor);
+    const history = await call(
+      sim,
+      boss,
+      'GET',
+      `/manager/events/${FESTIVAL}/movements?page=1`,
+      undefined,
+      TENANT_IDS.andes,
+    );
+    const rows = (history.json.data as Json[]).filter((row) => row.ocurrido === entry.observed_at);
+    expect(rows).toEqual([
+      expect.objectContaining({
+        resultado: 'already_inside',
+        severidad: 'rejected',
+        referencia: W.validInside.reference,
+        puerta: 'Puerta Norte',
+        operador: operator.name,
+      }),
+      expect.objectContaining({
+        tipo: 'entry',
+        resultado: 'accepted_entry',
+        severidad: 'provisional',
+        asistente: W.validOutside.name,
+        puerta: 'Puerta Norte',
+        operador: operator.name,
+      }),
+    ]);
+  });
+
   it.each([
     ['movements that are not a list', { event_id: FESTIVAL, movements: 'x', reported_pending: 0 }, 422],
     ['a negative pending count', { event_id: FESTIVAL, movements: [], reported_pending: -1 }, 422],

@@ -1,11 +1,13 @@
 import { Hono } from 'hono';
 import { peerSocket, type SimContext, type SimEnv } from '../env';
 import { isPlainObject, readJsonBody } from '../http';
+import { RESULT_TEXTS } from '../manager_data';
 import { attendeeByCredential, buildBundle } from '../offline_bundles';
 import type { DeviceSeed } from '../offline_data';
 import type { SeenMovement, SyncStatus } from '../offline_state';
 import { requireTenant } from '../require_tenant';
 import { requireToken } from '../require_token';
+import type { ScanResult } from '../scan_rules';
 import type { VenueState } from '../venue';
 import type { Attendee, VenueEvent } from '../venue_data';
 import type { World } from '../world';
@@ -80,6 +82,9 @@ interface Movement {
   credential_id: string;
   mode: 'entry' | 'exit';
   result: string;
+  gate_id?: string;
+  session_id?: string;
+  observed_at?: string;
 }
 
 function readMovement(value: unknown): Movement | undefined {
@@ -88,7 +93,53 @@ function readMovement(value: unknown): Movement | undefined {
   if (typeof key !== 'string' || !UUID_V4.test(key)) return undefined;
   if (typeof credential !== 'string' || (mode !== 'entry' && mode !== 'exit') || typeof result !== 'string')
     return undefined;
-  return { idempotency_key: key, credential_id: credential, mode, result };
+  const text = (name: string) => {
+    const field = value[name];
+    return typeof field === 'string' && field !== '' ? { [name]: field } : {};
+  };
+  return {
+    idempotency_key: key,
+    credential_id: credential,
+    mode,
+    result,
+    ...text('gate_id'),
+    ...text('session_id'),
+    ...text('observed_at'),
+  };
+}
+
+const isScanResult = (result: string): result is ScanResult => Object.hasOwn(RESULT_TEXTS, result);
+const OFFLINE_CONFLICT_HINT = 'Decidido sin red y en conflicto con el servidor: pendiente de revisión.';
+
+/**
+ * A delivered offline movement, the first time it is seen, into the venue history: where, by
+ * whom and when the phone decided it, and what came of it. Accepted entries and exits read as
+ * decided without network; refusals the phone made, and those the server refused, as refusals.
+ */
+function reportDelivered(
+  world: World,
+  event: VenueEvent,
+  operator: string,
+  attendee: Attendee | undefined,
+  movement: Movement,
+  kept: SeenMovement,
+): void {
+  if (!isScanResult(movement.result)) return;
+  const observed = movement.observed_at === undefined ? Number.NaN : Date.parse(movement.observed_at);
+  const passed = movement.result === 'accepted_entry' || movement.result === 'accepted_exit';
+  world.manager.reportMovement({
+    eventId: event.id,
+    gateId: movement.gate_id ?? '',
+    ...(movement.session_id === undefined ? {} : { sessionId: movement.session_id }),
+    operator,
+    mode: movement.mode,
+    credential: attendee?.code ?? movement.credential_id,
+    result: movement.result,
+    severity:
+      kept.status === 'conflict' || (passed && kept.status === 'accepted') ? 'provisional' : 'rejected',
+    ...(kept.status === 'conflict' ? { hint: OFFLINE_CONFLICT_HINT } : {}),
+    at: iso(Number.isFinite(observed) ? observed : Date.now()),
+  });
 }
 
 /** Why an offline decision contradicts what the server knows, or undefined when it does not. */
@@ -266,7 +317,11 @@ export function offlineRoutes(world: World): Hono<SimEnv> {
       // A repeat of something the server keeps is a duplicate, answered as the first time; a
       // refused one was never kept, so it is refused again.
       const first = earlier ?? applyMovement(world, device, event, byCredential, movement);
-      if (earlier === undefined) world.offline.seen.set(seenKey, first);
+      if (earlier === undefined) {
+        world.offline.seen.set(seenKey, first);
+        const attendee = byCredential.get(movement.credential_id);
+        reportDelivered(world, event, c.get('account').name, attendee, movement, first);
+      }
       const status: SyncStatus =
         earlier !== undefined && first.status !== 'rejected' ? 'duplicate' : first.status;
       counts[status]++;

@@ -58,6 +58,15 @@ export function switchRoutes(world: World): Hono<SimEnv> {
 
   routes.get('/scans', (c) => c.json(world.venue.scans()));
 
+  // The venue's Wi-Fi up, its uplink dead: API requests neither answered nor refused.
+  routes.post('/uplink', async (c) => {
+    const parsed = await readJsonBody(c);
+    const silent = parsed.kind === 'json' && isPlainObject(parsed.value) ? parsed.value.silent : undefined;
+    if (typeof silent !== 'boolean') return c.json({ message: 'silent debe ser booleano.' }, 400);
+    world.uplink.set(silent);
+    return c.body(null, 204);
+  });
+
   routes.route('/', gatewaySwitchRoutes(world));
   routes.route('/', offlineSwitchRoutes(world));
   routes.all('*', (c) => c.notFound());

@@ -209,3 +209,23 @@ describe('ApiClient headers and 401', () => {
     expect(onUnauthorized).not.toHaveBeenCalled();
   });
 });
+
+describe('the server clock', () => {
+  it('tells the `Date` of every answer, refusals too, and nothing for a request that got none', async () => {
+    replies.set('/api/v1/clock-ok', { status: 200, body: '{}' });
+    replies.set('/api/v1/clock-refused', { status: 422, body: '{"message":"No."}' });
+    replies.set('/api/v1/clock-reset', 'reset');
+    const dates: number[] = [];
+    const api = new ApiClient(webHttpClient, new SessionStore(memorySecureStorage()), () => {}, {
+      baseUrl: base,
+      onServerDate: (ms) => dates.push(ms),
+    });
+    const before = Date.now();
+    await api.get('/clock-ok');
+    await api.post('/clock-refused');
+    await api.get('/clock-reset');
+    expect(dates).toHaveLength(2);
+    // The header has whole seconds.
+    for (const ms of dates) expect(Math.abs(ms - before)).toBeLessThan(5_000);
+  });
+});

@@ -18,6 +18,11 @@ import type { SessionStore } from './session_store';
 
 export type { JsonObject, TransportFailure } from '@/platform/http_client';
 
+/** A time-out or a refused or dropped connection: nothing at all came back from the other end. */
+export function isNoAnswer(failure: TransportFailure | undefined): boolean {
+  return failure === 'timeout' || failure === 'connection';
+}
+
 export interface ApiOk<T> {
   readonly type: 'ApiOk';
   readonly data: T;
@@ -120,11 +125,14 @@ export interface ApiClientOptions {
   readonly baseUrl: string;
   /** The limit of calls that give none of their own. */
   readonly defaultTimeoutMs?: number;
+  /** Told the server's clock (its `Date` header, ms) on every answer that carries one. */
+  readonly onServerDate?: (serverMs: number) => void;
 }
 
 export class ApiClient {
   private readonly _baseUrl: string;
   private readonly _defaultTimeoutMs: number;
+  private readonly _onServerDate: ((serverMs: number) => void) | undefined;
 
   constructor(
     private readonly _http: HttpClient,
@@ -134,6 +142,7 @@ export class ApiClient {
   ) {
     this._baseUrl = options.baseUrl.replace(/\/+$/, '');
     this._defaultTimeoutMs = options.defaultTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this._onServerDate = options.onServerDate;
   }
 
   /** With a `receiver`, a successful answer's body goes to it undecoded and the payload is empty. */
@@ -183,6 +192,7 @@ export class ApiClient {
     if (outcome.kind === 'failed') return ApiUnconfirmed(transportMessage(outcome.failure), outcome.failure);
 
     const { status, body: answer } = outcome;
+    if (outcome.serverDate !== undefined) this._onServerDate?.(outcome.serverDate);
     if (status >= 200 && status <= 299) return ApiOk(answer);
     if (status === 401) {
       // Started, not awaited: the caller handles its failure while the sign-out runs.

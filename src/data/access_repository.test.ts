@@ -115,6 +115,21 @@ describe('AccessRepository.scan', () => {
   });
 });
 
+describe('AccessRepository.decide: whether the cloud answered at all', () => {
+  it.each<[string, HttpOutcome, boolean]>([
+    ['a verdict', ok({ data: { result: 'accepted_entry' } }), true],
+    ['a refusal', ok({ message: 'No.' }, 422), true],
+    ['a page that is not JSON', { kind: 'failed', failure: 'other', status: 502 }, true],
+    ['a cancelled request', { kind: 'failed', failure: 'other' }, true],
+    ['no answer in time', { kind: 'failed', failure: 'timeout' }, false],
+    ['a refused or dropped connection', { kind: 'failed', failure: 'connection' }, false],
+  ])('%s', async (_name, answer, answered) => {
+    const { repository } = repo(answer);
+    const decided = await repository.decide(ScanAttempt.new(source, 'QR', 'ev', 'g', ScanMode.entry));
+    expect(decided.answered).toBe(answered);
+  });
+});
+
 describe('AccessRepository.searchAttendees and assignments', () => {
   it('turns a too-many answer into one marker, even with data, and encodes the event id', async () => {
     const { repository, http } = repo(

@@ -3,12 +3,19 @@ import {
   ApiOk,
   type ApiResult,
   ApiUnconfirmed,
+  isNoAnswer,
   type JsonObject,
   pathSegment,
 } from '@/core/api_client';
 import { arrayOr, FormatError, isJsonObject, MESSAGE_INVALID_ANSWER } from '@/domain/json';
 import { Assignment } from '@/domain/models';
-import { isoFromMicros, type ScanAttempt, ScanMode, ScanOutcome } from '@/domain/scan_result';
+import {
+  isoFromMicros,
+  type ScanAnswer,
+  type ScanAttempt,
+  ScanMode,
+  ScanOutcome,
+} from '@/domain/scan_result';
 import type { PackageInfo } from '@/platform/package_info';
 
 /** A scan counts as unconfirmed when the decider has not answered within this time. */
@@ -73,22 +80,28 @@ export class AccessRepository {
 
   /** Always ends in an outcome: a refusal is rejected, no usable answer is unconfirmed. */
   async scan(attempt: ScanAttempt): Promise<ScanOutcome> {
+    return (await this.decide(attempt)).outcome;
+  }
+
+  /** `scan`, telling also whether the cloud answered at all (judged by the transport's kind of failure). */
+  async decide(attempt: ScanAttempt): Promise<ScanAnswer> {
     const path = attempt.mode === ScanMode.validate ? '/scans/validate' : '/scans/movements';
     const result = await this._api.post(path, this.scanBody(attempt), SCAN_TIMEOUT_MS);
     switch (result.type) {
       case 'ApiOk': {
         const data = result.data.data ?? {};
         try {
-          return ScanOutcome.fromJson(data);
+          return { outcome: ScanOutcome.fromJson(data), answered: true };
         } catch (error) {
-          if (error instanceof FormatError) return ScanOutcome.unconfirmed(MESSAGE_INVALID_ANSWER);
+          if (error instanceof FormatError)
+            return { outcome: ScanOutcome.unconfirmed(MESSAGE_INVALID_ANSWER), answered: true };
           throw error;
         }
       }
       case 'ApiFailure':
-        return ScanOutcome.invalidRequest(result.message);
+        return { outcome: ScanOutcome.invalidRequest(result.message), answered: true };
       case 'ApiUnconfirmed':
-        return ScanOutcome.unconfirmed(result.message);
+        return { outcome: ScanOutcome.unconfirmed(result.message), answered: !isNoAnswer(result.failure) };
     }
   }
 

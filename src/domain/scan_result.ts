@@ -198,3 +198,22 @@ export function isoFromMicros(micros: number): string {
   const base = new Date(ms).toISOString();
   return rest === 0 ? base : `${base.slice(0, -1)}${String(rest).padStart(3, '0')}Z`;
 }
+
+/** A decider's outcome, and whether anything at all came back from it (any status counts). */
+export interface ScanAnswer {
+  readonly outcome: ScanOutcome;
+  /** False after a time-out or a refused or dropped connection. */
+  readonly answered: boolean;
+}
+
+/** Who decided a verdict: the cloud, the venue's gateway, or this phone from its bundle. */
+export type ScanDecider =
+  | { readonly kind: 'server' }
+  | { readonly kind: 'gateway'; readonly name: string | undefined }
+  | { readonly kind: 'device'; readonly dataAgeMinutes: number };
+
+/** A verdict with who decided it; nobody did when no decider answered (`decidedBy` absent). */
+export interface ScanVerdict {
+  readonly outcome: ScanOutcome;
+  readonly decidedBy?: ScanDecider;
+}

@@ -213,3 +213,30 @@ describe('where a gateway may be called from', () => {
     ]);
   });
 });
+
+describe('whether the gateway answered at all', () => {
+  const cases: Array<[string, Reply, boolean]> = [
+    ['a verdict', json(200, { data: { result: 'accepted_entry' } }), true],
+    ['a refusal', json(422, { message: 'No.' }), true],
+    ['a portal page', html, true],
+    ['a refused token', json(401, {}), true],
+    ['silence past the limit', 'silent', false],
+    ['a connection cut before any answer', 'reset', false],
+  ];
+  it.each(cases)('%s: %s', async (_name, answer, answered) => {
+    reply = answer;
+    const gateway = client();
+    expect([(await gateway.decide(attempt())).answered, await gateway.answersPing()]).toEqual([
+      answered,
+      answered,
+    ]);
+  });
+
+  it('an address the app may not call is no silence of the gateway', async () => {
+    const gateway = new GatewayClient('http://192.168.1.20:8080', TOKEN, {
+      http: webHttpClient,
+      appProtocol: 'https:',
+    });
+    expect([(await gateway.decide(attempt())).answered, seen]).toEqual([true, []]);
+  });
+});

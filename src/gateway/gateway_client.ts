@@ -4,8 +4,16 @@
  * `GatewayReachability`. The token travels only in the "X-Gateway-Token" header, never in a URL,
  * an outcome or an error.
  */
+
+import { isNoAnswer } from '@/core/api_client';
 import { FormatError, type JsonObject } from '@/domain/json';
-import { isoFromMicros, type ScanAttempt, ScanMode, ScanOutcome } from '@/domain/scan_result';
+import {
+  isoFromMicros,
+  type ScanAnswer,
+  type ScanAttempt,
+  ScanMode,
+  ScanOutcome,
+} from '@/domain/scan_result';
 import type { HttpClient, HttpRequest } from '@/platform/http_client';
 
 export const MESSAGE_GATEWAY_SILENT = 'Sin respuesta del equipo local.';
@@ -83,8 +91,13 @@ function targetOf(localUrl: string, appProtocol: string): Target {
   return { kind: 'ok', base: localUrl.replace(/\/+$/, '') };
 }
 
-/** A status with a JSON object body, a status with an unusable body (null), or no answer at all. */
-type GatewayAnswer = { readonly status: number; readonly body: JsonObject | null } | null;
+/**
+ * A status with a JSON object body, a status with an unusable body (null), or no usable answer
+ * (`silent` when nothing at all came back: a time-out, a refused or dropped connection).
+ */
+type GatewayAnswer =
+  | { readonly status: number; readonly body: JsonObject | null }
+  | { readonly status: undefined; readonly silent: boolean };
 
 export class GatewayClient {
   /** The gateway's base URL; every request path is relative to it. */
@@ -107,32 +120,29 @@ export class GatewayClient {
   async isReachable(): Promise<GatewayReachability> {
     if (this.#target.kind === 'insecure') return GatewayReachability.insecure;
     const answer = await this._send('GET', '/gateway/ping', undefined, this.#limits.pingMs);
-    if (answer === null) return GatewayReachability.unreachable;
+    if (answer.status === undefined) return GatewayReachability.unreachable;
     if (answer.status === 401) return GatewayReachability.unpaired;
     return answer.status >= 400 ? GatewayReachability.unreachable : GatewayReachability.ready;
   }
 
+  /** One ping, telling only whether anything at all came back (any status counts). */
+  async answersPing(): Promise<boolean> {
+    const answer = await this._send('GET', '/gateway/ping', undefined, this.#limits.pingMs);
+    return answer.status !== undefined || !answer.silent;
+  }
+
   /** Never fails for anything the network or the gateway does. */
   async scan(attempt: ScanAttempt): Promise<ScanOutcome> {
+    return (await this.decide(attempt)).outcome;
+  }
+
+  /** `scan`, telling also whether the gateway answered at all. */
+  async decide(attempt: ScanAttempt): Promise<ScanAnswer> {
     const path = attempt.mode === ScanMode.validate ? '/gateway/validate' : '/gateway/movements';
     const answer = await this._send('POST', path, scanBody(attempt), this.#limits.scanMs);
-    if (answer === null) return ScanOutcome.unconfirmed(MESSAGE_GATEWAY_SILENT);
-    const { status, body } = answer;
-    if (status === 401) return PAIRING_EXPIRED_OUTCOME;
-    // Not a JSON object at all: a captive portal, a proxy page, a broken gateway.
-    if (body === null) return ScanOutcome.invalidRequest(MESSAGE_GATEWAY_ERROR);
-    if (status >= 200 && status <= 299) {
-      try {
-        return ScanOutcome.fromJson(body.data ?? {});
-      } catch (error) {
-        if (error instanceof FormatError) return ScanOutcome.invalidRequest(MESSAGE_GATEWAY_ERROR);
-        throw error;
-      }
-    }
-    const message = body.message;
-    return ScanOutcome.invalidRequest(
-      typeof message === 'string' && message.trim() !== '' ? message : MESSAGE_GATEWAY_ERROR,
-    );
+    if (answer.status === undefined)
+      return { outcome: ScanOutcome.unconfirmed(MESSAGE_GATEWAY_SILENT), answered: !answer.silent };
+    return { outcome: outcomeOf(answer.status, answer.body), answered: true };
   }
 
   private async _send(
@@ -141,7 +151,8 @@ export class GatewayClient {
     body: JsonObject | undefined,
     timeoutMs: number,
   ): Promise<GatewayAnswer> {
-    if (this.#target.kind !== 'ok') return null;
+    // Nothing is sent to an address the app may not call: that is no silence of the gateway.
+    if (this.#target.kind !== 'ok') return { status: undefined, silent: false };
     const outcome = await this.#http.send({
       method,
       url: this.#target.base + path,
@@ -150,8 +161,28 @@ export class GatewayClient {
       timeoutMs,
     });
     if (outcome.kind === 'answer') return { status: outcome.status, body: outcome.body };
-    return outcome.status === undefined ? null : { status: outcome.status, body: null };
+    return outcome.status === undefined
+      ? { status: undefined, silent: isNoAnswer(outcome.failure) }
+      : { status: outcome.status, body: null };
   }
+}
+
+function outcomeOf(status: number, body: JsonObject | null): ScanOutcome {
+  if (status === 401) return PAIRING_EXPIRED_OUTCOME;
+  // Not a JSON object at all: a captive portal, a proxy page, a broken gateway.
+  if (body === null) return ScanOutcome.invalidRequest(MESSAGE_GATEWAY_ERROR);
+  if (status >= 200 && status <= 299) {
+    try {
+      return ScanOutcome.fromJson(body.data ?? {});
+    } catch (error) {
+      if (error instanceof FormatError) return ScanOutcome.invalidRequest(MESSAGE_GATEWAY_ERROR);
+      throw error;
+    }
+  }
+  const message = body.message;
+  return ScanOutcome.invalidRequest(
+    typeof message === 'string' && message.trim() !== '' ? message : MESSAGE_GATEWAY_ERROR,
+  );
 }
 
 /** The body of a scan, keys in the gateway's order; unlike the cloud's, it carries no device metadata. */

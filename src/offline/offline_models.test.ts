@@ -107,7 +107,8 @@ describe('LocalBundle.fromRow', () => {
   const ages: Array<[string, number, number]> = [
     ['90 s ago', NOW - 90 * SECOND, 1],
     ['30 s in the future', NOW + 30 * SECOND, 0],
-    ['90 s in the future', NOW + 90 * SECOND, -1],
+    ['90 s in the future', NOW + 90 * SECOND, 0],
+    ['2 days in the future', NOW + 2 * 86_400 * SECOND, 0],
     ['just under an hour ago', NOW - 3600 * SECOND + 1, 59],
   ];
   it.each(ages)('ageInMinutes: generated %s', (_name, generatedAt, minutes) => {

@@ -34,9 +34,12 @@ const MICROS_PER_MINUTE = 60_000_000;
 
 type Row = Readonly<Record<string, unknown>>;
 
-/** Truncated toward zero, and never -0 (a bundle a few seconds in the future is 0 minutes old). */
+/**
+ * Truncated toward zero, and never below 0: a bundle the server made "in the future" (a phone
+ * whose clock is behind) is 0 minutes old, never a negative age.
+ */
 function wholeMinutes(micros: number): number {
-  return Math.trunc(micros / MICROS_PER_MINUTE) || 0;
+  return Math.max(0, Math.trunc(micros / MICROS_PER_MINUTE));
 }
 
 function gateIdsFrom(row: Row): readonly string[] | undefined {

@@ -87,7 +87,8 @@ describe('webHttpClient receiving from a real server', () => {
           },
         },
       });
-      expect(outcome).toEqual({ kind: 'answer', status: 200, body: {} });
+      // Node's server sends its clock in `Date`, as any server does.
+      expect(outcome).toEqual({ kind: 'answer', status: 200, body: {}, serverDate: expect.any(Number) });
       expect(new TextDecoder().decode(bytes)).toBe('{"a":"bc"}');
       expect(bytes?.buffer.byteLength).toBe(10);
       expect(seen.at(-1)).toEqual([10, announce ? 10 : undefined]);

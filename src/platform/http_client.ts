@@ -50,7 +50,13 @@ export type TransportFailure =
   | 'too_large';
 
 export type HttpOutcome =
-  | { readonly kind: 'answer'; readonly status: number; readonly body: JsonObject }
+  | {
+      readonly kind: 'answer';
+      readonly status: number;
+      readonly body: JsonObject;
+      /** The server's clock when it answered (its `Date` header), in ms since the epoch, when sent. */
+      readonly serverDate?: number;
+    }
   | {
       readonly kind: 'failed';
       readonly failure: TransportFailure;
@@ -186,6 +192,13 @@ function joinChunks(chunks: readonly Uint8Array[], length: number): Uint8Array<A
   return bytes;
 }
 
+/** The answer's `Date` header, when there is a readable one (another origin must expose it). */
+function serverDate(response: Response): { serverDate?: number } {
+  const header = response.headers.get('date');
+  const ms = header === null ? Number.NaN : Date.parse(header);
+  return Number.isFinite(ms) ? { serverDate: ms } : {};
+}
+
 export const webHttpClient = {
   async send(request: HttpRequest): Promise<HttpOutcome> {
     const controller = new AbortController();
@@ -207,6 +220,7 @@ export const webHttpClient = {
         cache: 'no-store',
         credentials: 'omit',
       });
+      const date = serverDate(response);
       if (request.receiver !== undefined && response.ok) {
         try {
           request.receiver.done(await receive(response, request.receiver));
@@ -216,12 +230,12 @@ export const webHttpClient = {
           controller.abort();
           return { kind: 'failed', failure: 'too_large', status: response.status };
         }
-        return { kind: 'answer', status: response.status, body: {} };
+        return { kind: 'answer', status: response.status, body: {}, ...date };
       }
       const body = parseBody(await response.text());
       return body === null
         ? { kind: 'failed', failure: 'other', status: response.status }
-        : { kind: 'answer', status: response.status, body };
+        : { kind: 'answer', status: response.status, body, ...date };
     } catch (error) {
       if (timedOut) return failed('timeout');
       if (controller.signal.aborted) return failed('other');

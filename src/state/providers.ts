@@ -3,7 +3,7 @@
  * screens through one React context. Tests build the same root with fake platform adapters.
  */
 import { QueryClient } from '@tanstack/react-query';
-import { ApiClient } from '@/core/api_client';
+import { ApiClient, isNoAnswer } from '@/core/api_client';
 import { FeedbackService } from '@/core/feedback_service';
 import { SessionStore } from '@/core/session_store';
 import { AccessRepository } from '@/data/access_repository';
@@ -13,9 +13,12 @@ import type { OfflinePort } from '@/offline/offline_protocol';
 import type { Platform } from '@/platform/platform';
 import { AuthNotifier } from './auth_notifier';
 import { isRetryable, MAX_RETRIES, retryDelayMs } from './cell_errors';
+import { ClockSkewNotifier } from './clock_skew';
 import { OfflineActions } from './offline_actions';
 import { OfflineProviders } from './offline_providers';
 import { type CacheScope, cacheScope, isOtherScope, keys, sameScope } from './query_keys';
+import { CLOUD_ROUTE, RouteHealthNotifier } from './route_health';
+import { RouteProbe } from './route_probe';
 import { ScanContextNotifier } from './scan_context_notifier';
 
 export interface AppConfig {
@@ -39,6 +42,12 @@ export interface AppServices {
   readonly offlineProviders: OfflineProviders;
   /** Each event's prepare and delivery, which outlive the offline screen that started them. */
   readonly offlineActions: OfflineActions;
+  /** Whether the cloud and each event's gateway answer scans, for this run. */
+  readonly routeHealthProvider: RouteHealthNotifier;
+  /** Probes silent routes while the scanner screen is shown. */
+  readonly routeProbe: RouteProbe;
+  /** How far the phone's clock is from the server's. */
+  readonly clockSkewProvider: ClockSkewNotifier;
   readonly queryClient: QueryClient;
 }
 
@@ -150,13 +159,29 @@ export function createAppServices(
     }
     return auth;
   };
+  const clockSkewProvider = new ClockSkewNotifier(() => platform.nowMicros() / 1000);
   const apiClientProvider = new ApiClient(
     platform.http,
     sessionStoreProvider,
     () => void authProvider().forceLogout(),
-    { baseUrl: config.apiBaseUrl },
+    { baseUrl: config.apiBaseUrl, onServerDate: (serverMs) => clockSkewProvider.observe(serverMs) },
   );
   const accessRepositoryProvider = new AccessRepository(apiClientProvider, () => platform.packageInfo);
+  const routeHealthProvider = new RouteHealthNotifier();
+  platform.connectivity.onOffline(() => routeHealthProvider.networkLost());
+  const routeProbe = new RouteProbe({
+    health: routeHealthProvider,
+    connectivity: platform.connectivity,
+    every: (tick, periodMs) => {
+      const timer = setInterval(tick, periodMs);
+      return () => clearInterval(timer);
+    },
+  });
+  // The cloud's probe is a request the app makes anyway: the session check.
+  routeProbe.register(CLOUD_ROUTE, async () => {
+    const result = await accessRepositoryProvider.me();
+    return result.type !== 'ApiUnconfirmed' || !isNoAnswer(result.failure);
+  });
   const offlineClient = new OfflineClient({
     tabLock: platform.offlineTabLock,
     requestPersistence: platform.requestPersistence,
@@ -188,6 +213,9 @@ export function createAppServices(
     offlineClient,
     offlineProviders,
     offlineActions: new OfflineActions(offlineProviders, queryClient),
+    routeHealthProvider,
+    routeProbe,
+    clockSkewProvider,
     queryClient,
   };
 }

@@ -35,7 +35,7 @@ function harness(answers: Array<ScanOutcome | Promise<ScanOutcome> | Error> = []
       sent.push(attempt);
       const next = answers.shift() ?? accepted;
       if (next instanceof Error) throw next;
-      return next;
+      return { outcome: await next };
     },
     announce,
     attemptSource: { uuid: () => `key-${++key}`, nowMicros: () => now * 1000 },

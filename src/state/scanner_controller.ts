@@ -10,7 +10,14 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { MESSAGE_INVALID_ANSWER } from '@/domain/json';
 import type { ScanContext } from '@/domain/models';
-import { type AttemptSource, ScanAttempt, type ScanMode, ScanOutcome } from '@/domain/scan_result';
+import {
+  type AttemptSource,
+  ScanAttempt,
+  type ScanDecider,
+  type ScanMode,
+  ScanOutcome,
+  type ScanVerdict,
+} from '@/domain/scan_result';
 
 export const REPEAT_WINDOW_MS = 1500;
 export const SCAN_TAKEN_MARK = 'zl-scan-taken';
@@ -19,12 +26,17 @@ export const ACCEPTED_CLEAR_MS = 2000;
 export interface ScannerState {
   /** The verdict on screen; while present the camera view is replaced by the result panel. */
   readonly outcome: ScanOutcome | null;
+  /** Who decided the verdict on screen; absent when nobody answered. */
+  readonly decidedBy?: ScanDecider;
   readonly busy: boolean;
 }
 
 export interface ScannerControllerDeps {
-  /** Decides one attempt (gateway or cloud, then offline); should never reject. */
-  readonly submit: (attempt: ScanAttempt) => Promise<ScanOutcome>;
+  /**
+   * Decides one attempt (gateway or cloud, then offline); should never reject. `online` is the
+   * operator's "Reintentar": that attempt goes online whatever is known of the network.
+   */
+  readonly submit: (attempt: ScanAttempt, online: boolean) => Promise<ScanVerdict>;
   /** Sound and vibration; started, not awaited. */
   readonly announce: (outcome: ScanOutcome, mode: ScanMode) => void;
   readonly attemptSource: AttemptSource;
@@ -70,7 +82,7 @@ export class ScannerController {
       context.mode,
       context.session?.id,
     );
-    void this._send(attempt);
+    void this._send(attempt, false);
   }
 
   /** Resends the last attempt unchanged: same idempotency key, same observed time. */
@@ -78,7 +90,7 @@ export class ScannerController {
     const attempt = this._lastAttempt;
     if (!attempt || !this.state.outcome?.retryable) return;
     this._set({ outcome: null, busy: false });
-    void this._send(attempt);
+    void this._send(attempt, true);
   }
 
   /** Clears the verdict; the screen starts the camera again. */
@@ -95,17 +107,18 @@ export class ScannerController {
     this._shown = false;
   }
 
-  private async _send(attempt: ScanAttempt): Promise<void> {
+  private async _send(attempt: ScanAttempt, online: boolean): Promise<void> {
     this._lastAttempt = attempt;
     this._set({ outcome: null, busy: true });
-    let outcome: ScanOutcome;
+    let verdict: ScanVerdict;
     try {
-      outcome = await this._deps.submit(attempt);
+      verdict = await this._deps.submit(attempt, online);
     } catch {
-      outcome = ScanOutcome.unconfirmed(MESSAGE_INVALID_ANSWER);
+      verdict = { outcome: ScanOutcome.unconfirmed(MESSAGE_INVALID_ANSWER) };
     }
     if (!this._shown) return;
-    this._set({ outcome, busy: false });
+    const { outcome, decidedBy } = verdict;
+    this._set(decidedBy === undefined ? { outcome, busy: false } : { outcome, decidedBy, busy: false });
     try {
       this._deps.announce(outcome, attempt.mode);
     } catch {

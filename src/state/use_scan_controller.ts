@@ -6,7 +6,7 @@
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
-import type { ScanMode, ScanOutcome } from '@/domain/scan_result';
+import type { ScanDecider, ScanMode, ScanOutcome } from '@/domain/scan_result';
 import { submitScan } from './scan_submission';
 import { ScannerController, type ScannerState } from './scanner_controller';
 import { useServices } from './services_context';
@@ -16,6 +16,8 @@ export interface ScanControllerView {
   readonly store: StoreApi<ScannerState>;
   /** The verdict on screen. */
   readonly outcome: ScanOutcome | null;
+  /** Who decided it; absent when nobody answered. */
+  readonly decidedBy: ScanDecider | undefined;
   /** The codes of one camera frame or one keyboard-wedge burst. */
   readonly take: (codes: readonly string[]) => void;
   /** "Reintentar": the same attempt again. */
@@ -35,7 +37,7 @@ export function useScanController(
   const [controller] = useState(
     () =>
       new ScannerController({
-        submit: (attempt) => submitScan(services, attempt),
+        submit: (attempt, online) => submitScan(services, attempt, { online }),
         announce,
         attemptSource: platform,
         context: () => scanContextProvider.state,
@@ -50,6 +52,7 @@ export function useScanController(
   // Only the verdict re-renders the whole screen; the busy flag re-renders just the pieces that
   // show it, so a submission does not wait behind a render of everything.
   const outcome = useStore(controller.store, (s) => s.outcome);
+  const decidedBy = useStore(controller.store, (s) => s.decidedBy);
   const [actions] = useState(() => ({
     take: (codes: readonly string[]) => controller.onDetect(codes),
     retry: () => controller.retry(),
@@ -57,5 +60,5 @@ export function useScanController(
     setMode: (mode: ScanMode) => scanContextProvider.setMode(mode),
     leaveContext: () => scanContextProvider.clear(),
   }));
-  return { store: controller.store, outcome, ...actions };
+  return { store: controller.store, outcome, decidedBy, ...actions };
 }

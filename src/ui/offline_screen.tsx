@@ -17,7 +17,9 @@ import {
   type SyncSummary,
   useOfflineScreen,
 } from '@/state/use_offline';
+import { useClockSkew } from '@/state/use_scan_network';
 import { COLORS } from './brand';
+import { ClockWarning } from './clock_warning';
 import { formatNumber } from './format';
 import { ClampedText } from './gate_ui';
 import { ScreenLayer } from './screen_layer';
@@ -396,6 +398,7 @@ function ChangesCard() {
 
 function Body({ eventId }: { eventId: string }) {
   const { readiness, busy, work, message, lastSummary, prepare, sync } = useOfflineScreen(eventId);
+  const clockOffMinutes = useClockSkew();
   return (
     <Box
       sx={{
@@ -409,6 +412,11 @@ function Body({ eventId }: { eventId: string }) {
         minWidth: 0,
       }}
     >
+      {clockOffMinutes !== 0 && (
+        <Box sx={{ borderRadius: 2, overflow: 'hidden' }}>
+          <ClockWarning offMinutes={clockOffMinutes} />
+        </Box>
+      )}
       <StateCard readiness={readiness} actions={{ busy, work, prepare, sync }} />
       {/* Always in the page, so each new message is read out; an empty one takes no gap. */}
       <Box role="status" sx={{ minWidth: 0, '&:empty': { mt: `-${GAP_PX}px` } }}>

@@ -1,7 +1,7 @@
 /** @vitest-environment jsdom */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { answer, ok, renderScreen, type ScreenDriver, unanswered } from '@/test/screen_driver';
+import { answer, DEMO_ME, ok, renderScreen, type ScreenDriver, unanswered } from '@/test/screen_driver';
 import { badgeName } from './scanner_screen';
 
 const ACCEPTED = ok({
@@ -274,5 +274,43 @@ describe('scanner screen: offline badge', () => {
     [1000, 'Trabajar sin red: 1.000 movimientos sin entregar'],
   ])('with %i pending is named "%s": the count it shows is in its name', (pending, name) => {
     expect(badgeName(pending)).toBe(name);
+  });
+});
+
+describe('scanner screen: who decided, and the network', () => {
+  it('names the server under its verdict; a silent cloud shows "Sin red" until it answers again', async () => {
+    let scan: ReturnType<typeof ok> | ReturnType<typeof unanswered> = ACCEPTED;
+    const driver = await openScanner({ routes: { 'POST /scans/movements': () => scan } });
+    driver.camera()?.emit(['ZL-1']);
+    const panel = await screen.findByRole('region', { name: 'INGRESO OK' });
+    expect(panel).toHaveTextContent('Servidor');
+    expect(screen.getByRole('alert')).toHaveTextContent('Servidor');
+    expect(screen.queryByText('Sin red')).toBeNull();
+    await driver.user.click(panel);
+
+    scan = unanswered('timeout');
+    driver.camera()?.emit(['ZL-2']);
+    const unconfirmed = await screen.findByRole('region', { name: 'SIN CONFIRMACIÓN' });
+    // Nobody decided an unconfirmed verdict.
+    expect(unconfirmed).not.toHaveTextContent('Servidor');
+    expect(screen.getByText('Sin red')).toBeVisible();
+
+    // The browser says the network is back: one probe at once, whose answer ends the silence.
+    const before = driver.requestsTo('/me').length;
+    act(() => driver.platform.connectivity.goOnline());
+    await waitFor(() => expect(screen.queryByText('Sin red')).toBeNull());
+    expect(driver.requestsTo('/me').length).toBe(before + 1);
+  });
+
+  it('warns while the phone clock is two days behind the server', async () => {
+    const serverDate = Date.now() + 2 * 86_400_000;
+    await openScanner({
+      routes: { 'GET /me': { kind: 'answer', status: 200, body: DEMO_ME, serverDate } },
+    });
+    expect(
+      await screen.findByText(
+        'El reloj del teléfono va 2 días atrasado. Corrígelo en los ajustes del teléfono: sin red, los accesos se deciden con esa hora.',
+      ),
+    ).toBeVisible();
   });
 });

@@ -34,15 +34,17 @@ import {
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import { availableModes, type ScanContext } from '@/domain/models';
-import type { ScanMode, ScanOutcome, ScanSeverity } from '@/domain/scan_result';
+import type { ScanDecider, ScanMode, ScanOutcome, ScanSeverity } from '@/domain/scan_result';
 import type { ScannerState } from '@/state/scanner_controller';
 import { useScanContext } from '@/state/services_context';
 import { useFeedback } from '@/state/use_feedback';
 import { useOfflineReadiness, usePendingMovements } from '@/state/use_offline';
 import { useScanController } from '@/state/use_scan_controller';
+import { type ScanNetwork, useClockSkew, useScanNetwork } from '@/state/use_scan_network';
 import { type CameraProblem, useScannerDevice } from '@/state/use_scanner_device';
 import { AttendeeSearchSheet } from './attendee_search_sheet';
 import { COLORS, centeredColumnSx } from './brand';
+import { ClockWarning } from './clock_warning';
 import { formatNumber } from './format';
 import { takeFocusIfLost } from './gate_ui';
 
@@ -209,12 +211,53 @@ function OfflineBadge({ eventId, onOpen }: { eventId: string; onOpen: () => void
   );
 }
 
+const NETWORK_CHIPS: Readonly<Record<ScanNetwork, string | undefined>> = {
+  cloud: undefined,
+  gateway: 'Equipo local',
+  silent: 'Sin red',
+  silent_phone_decides: 'Sin red · decide el teléfono',
+};
+
+/** Who the scans reach now: amber while the route is silent, outlined while the gateway decides. */
+function NetworkChip({ network }: { network: ScanNetwork }) {
+  const text = NETWORK_CHIPS[network];
+  const silent = network === 'silent' || network === 'silent_phone_decides';
+  return (
+    // Mounted even when empty, so a change is announced.
+    <Box aria-live="polite" sx={{ display: 'flex' }}>
+      {text !== undefined && (
+        <Typography
+          component="span"
+          variant="body2"
+          sx={{
+            mt: 0.5,
+            px: 1.25,
+            py: 0.25,
+            borderRadius: 4,
+            fontWeight: 700,
+            maxWidth: '100%',
+            overflowWrap: 'anywhere',
+            // Dark on amber: white on it stays under 3:1.
+            ...(silent
+              ? { bgcolor: COLORS.amber, color: '#1A1A1A' }
+              : { color: '#FFFFFF', boxShadow: 'inset 0 0 0 1px rgba(255,255,255,0.72)' }),
+          }}
+        >
+          {text}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
 const ContextHeader = memo(function ContextHeader({
   context,
+  network,
   onChange,
   onOffline,
 }: {
   context: ScanContext;
+  network: ScanNetwork;
   onChange: () => void;
   onOffline: () => void;
 }) {
@@ -239,6 +282,7 @@ const ContextHeader = memo(function ContextHeader({
         <Typography noWrap variant="body2" sx={{ color: MUTED_ON_DARK }}>
           {place}
         </Typography>
+        <NetworkChip network={network} />
       </Box>
       <OfflineBadge eventId={context.event.id} onOpen={onOffline} />
       <Button
@@ -327,8 +371,28 @@ function useVerdictFocus(
   }, [covered, scope, retry, label]);
 }
 
+/** Who decided, in the operator's words. */
+function deciderText(decidedBy: ScanDecider | undefined): string | undefined {
+  switch (decidedBy?.kind) {
+    case undefined:
+      return undefined;
+    case 'server':
+      return 'Servidor';
+    case 'gateway':
+      return decidedBy.name ? `Equipo local · ${decidedBy.name}` : 'Equipo local';
+    case 'device':
+      return `Este teléfono · datos de hace ${decidedBy.dataAgeMinutes} min`;
+  }
+}
+
+/** The printed reference of a wristband the phone found in its bundle, to match against it. */
+function referenceText(outcome: ScanOutcome, decidedBy: ScanDecider | undefined): string | undefined {
+  return decidedBy?.kind === 'device' && outcome.reference ? `Ref. ${outcome.reference}` : undefined;
+}
+
 function ResultPanel(props: {
   outcome: ScanOutcome;
+  decidedBy: ScanDecider | undefined;
   onContinue: () => void;
   onRetry: () => void;
   /** A sheet or screen is open over the scanner: the verdict waits behind it. */
@@ -336,6 +400,8 @@ function ResultPanel(props: {
   scope: RefObject<HTMLElement | null>;
 }) {
   const { outcome } = props;
+  const reference = referenceText(outcome, props.decidedBy);
+  const decider = deciderText(props.decidedBy);
   const labelId = useId();
   const labelRef = useRef<HTMLHeadingElement>(null);
   const retryRef = useRef<HTMLButtonElement>(null);
@@ -401,6 +467,9 @@ function ResultPanel(props: {
             {outcome.ticketType}
           </Typography>
         )}
+        {reference && (
+          <Typography sx={{ fontSize: 20, fontWeight: 700, ...clampLines(2) }}>{reference}</Typography>
+        )}
         {outcome.hint && (
           <Typography sx={line({ fontSize: 18, fontWeight: 600, ...clampLines(4) })}>
             {outcome.hint}
@@ -413,6 +482,10 @@ function ResultPanel(props: {
           </Box>
         )}
         {inside && <Typography sx={line({ fontSize: 18, fontWeight: 600, ...muted })}>{inside}</Typography>}
+        {decider && (
+          // The verdict's own text colour, inherited: whatever the panel's colour asks for.
+          <Typography sx={line({ fontSize: 15, fontWeight: 600, ...clampLines(2) })}>{decider}</Typography>
+        )}
         {outcome.retryable && (
           <Box sx={{ mt: 1, width: '100%', maxWidth: 320 }}>
             <Button
@@ -454,14 +527,16 @@ function insideText(outcome: ScanOutcome): string | undefined {
 }
 
 /** The verdict's texts in the panel's order, for the announcement. */
-function verdictLines(outcome: ScanOutcome): string[] {
+function verdictLines(outcome: ScanOutcome, decidedBy: ScanDecider | undefined): string[] {
   return [
     outcome.label,
     outcome.attendeeName,
     outcome.ticketType,
+    referenceText(outcome, decidedBy),
     outcome.hint,
     outcome.requiresSupervisor ? 'AVISA AL SUPERVISOR' : undefined,
     insideText(outcome),
+    deciderText(decidedBy),
   ].filter((line): line is string => line !== undefined && line !== '');
 }
 
@@ -474,13 +549,16 @@ function verdictLines(outcome: ScanOutcome): string[] {
 function Announcer({ store }: { store: StoreApi<ScannerState> }) {
   const busy = useStore(store, (s) => s.busy);
   const outcome = useStore(store, (s) => s.outcome);
+  const decidedBy = useStore(store, (s) => s.decidedBy);
   const state = outcome ? 'showing' : busy ? 'busy' : 'ready';
   return (
     <Box sx={visuallyHidden} data-scan-state={state}>
       <div role="status" aria-live="polite">
         {busy ? CHECKING : ''}
       </div>
-      <div role="alert">{outcome && verdictLines(outcome).map((line) => <p key={line}>{line}</p>)}</div>
+      <div role="alert">
+        {outcome && verdictLines(outcome, decidedBy).map((line) => <p key={line}>{line}</p>)}
+      </div>
     </Box>
   );
 }
@@ -641,13 +719,22 @@ function ScannerView({ context }: { context: ScanContext }) {
     onDismissKey: scan.outcome ? scan.resume : null,
   });
   const { soundOn } = feedback;
+  const network = useScanNetwork(context);
+  const clockOffMinutes = useClockSkew();
   return (
     <Box ref={root} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#000000' }}>
-      <ContextHeader context={context} onChange={scan.leaveContext} onOffline={openOffline} />
+      <ContextHeader
+        context={context}
+        network={network}
+        onChange={scan.leaveContext}
+        onOffline={openOffline}
+      />
+      <ClockWarning offMinutes={clockOffMinutes} />
       <Box component="main" sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
         {scan.outcome ? (
           <ResultPanel
             outcome={scan.outcome}
+            decidedBy={scan.decidedBy}
             onContinue={scan.resume}
             onRetry={scan.retry}
             covered={searchOpen || offlineOpen}
