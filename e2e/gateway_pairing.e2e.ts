@@ -14,11 +14,21 @@ const CONNECTED = 'Conectado al equipo local. Los escaneos van allí.';
 const { validOutside } = DEMO_WRISTBANDS;
 
 async function gatewayRequests(request: APIRequestContext) {
-  return (await (await request.get('/__sim/gateway/requests')).json()) as { path: string; status: number }[];
+  return (await (await request.get('/__sim/gateway/requests')).json()) as {
+    method: string;
+    path: string;
+    paired: boolean;
+    status: number;
+  }[];
 }
 
-async function gatewaySwitch(request: APIRequestContext, answer: string, on: 'all' | 'ping' | 'scans') {
-  expect((await request.post('/__sim/gateway', { data: { answer, on } })).status()).toBe(204);
+async function gatewaySwitch(
+  request: APIRequestContext,
+  answer: string,
+  on: 'all' | 'ping' | 'scans',
+  extra: { location?: string } = {},
+) {
+  expect((await request.post('/__sim/gateway', { data: { answer, on, ...extra } })).status()).toBe(204);
 }
 
 test.beforeEach(async ({ login }) => {
@@ -84,6 +94,23 @@ test('a silent gateway gives the amber "SIN CONFIRMACIÓN" after the 8-second li
   // No fallback to the cloud: the gateway alone was asked.
   const movements = (await gatewayRequests(page.request)).filter((r) => r.path === '/gateway/movements');
   expect(movements).toHaveLength(1);
+  expect((await sim.requests()).filter((r) => r.path.startsWith('/scans/'))).toEqual([]);
+});
+
+test('a gateway redirect is not followed: the token goes nowhere else and the scan is unconfirmed', async ({
+  page,
+  sim,
+}) => {
+  const scanner = await pairAndStart(new PairingPage(page));
+  // Followed, the browser would send the token header again to where the redirect points.
+  await gatewaySwitch(page.request, 'redirect', 'scans', { location: '/gateway/ping' });
+  const before = (await gatewayRequests(page.request)).length;
+  await scanner.scan(validOutside.code);
+  await scanner.expectVerdict('SIN CONFIRMACIÓN', 'provisional');
+  const asked = (await gatewayRequests(page.request)).slice(before);
+  expect(asked).toEqual([
+    { method: 'POST', path: '/gateway/movements', paired: true, status: 307, body: expect.anything() },
+  ]);
   expect((await sim.requests()).filter((r) => r.path.startsWith('/scans/'))).toEqual([]);
 });
 

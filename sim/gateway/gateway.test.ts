@@ -265,6 +265,19 @@ describe('answer switch', () => {
     }
   });
 
+  it('redirects to the chosen location, and takes a location only with a redirect', async () => {
+    await setAnswer({ answer: 'redirect', on: 'scans', location: 'http://127.0.0.1:9/trap' });
+    const res = await fetch(`${gateway.url}/gateway/movements`, { method: 'POST', redirect: 'manual' });
+    expect([res.status, res.headers.get('location')]).toEqual([307, 'http://127.0.0.1:9/trap']);
+    expect((await send('GET', '/gateway/ping')).status).toBe(200);
+    for (const body of [
+      { answer: 'redirect' },
+      { answer: 'error', location: '/x' },
+      { answer: 'redirect', location: 5 },
+    ])
+      expect((await cloudCall('/__sim/gateway', body)).status).toBe(400);
+  });
+
   it('carries a chosen message, and can spare the ping', async () => {
     await setAnswer({ answer: 'error', on: 'scans', message: 'Puerta cerrada por el supervisor.' });
     expect((await send('GET', '/gateway/ping')).status).toBe(200);

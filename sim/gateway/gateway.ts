@@ -124,7 +124,7 @@ const HTML_PAGE =
 /** The test switch: answers in the chosen broken way instead of the gateway's own answer. */
 function answerSwitch(world: World): MiddlewareHandler<GatewayEnv> {
   return async (c, next) => {
-    const { mode, scope, message } = world.gateway.answer;
+    const { mode, scope, message, location } = world.gateway.answer;
     const isPing = c.req.path === '/gateway/ping';
     const applies = scope === 'all' || (scope === 'ping') === isPing;
     if (mode === 'normal' || !applies) return next();
@@ -142,6 +142,8 @@ function answerSwitch(world: World): MiddlewareHandler<GatewayEnv> {
         return c.html(HTML_PAGE, 200);
       case 'wrong_types':
         return c.json({ data: 42, message: false }, 200);
+      case 'redirect':
+        return c.body(null, 307, { Location: location ?? '/' });
     }
   };
 }

@@ -17,7 +17,9 @@ export type GatewayAnswerMode =
   /** 200 with an HTML page. */
   | 'not_json'
   /** 200 with `data` and `message` of the wrong JSON types. */
-  | 'wrong_types';
+  | 'wrong_types'
+  /** 307 to the switch's `location`. */
+  | 'redirect';
 
 export const GATEWAY_ANSWER_MODES: readonly GatewayAnswerMode[] = [
   'normal',
@@ -27,6 +29,7 @@ export const GATEWAY_ANSWER_MODES: readonly GatewayAnswerMode[] = [
   'fail',
   'not_json',
   'wrong_types',
+  'redirect',
 ];
 
 /** Which requests the answer mode applies to. */
@@ -37,6 +40,8 @@ export interface GatewayAnswerSwitch {
   mode: GatewayAnswerMode;
   scope: GatewayScope;
   message?: string;
+  /** Where a redirect points. */
+  location?: string;
 }
 
 /** Who paired: scans through the token act for this user, in this event and organisation. */

@@ -80,6 +80,7 @@ const TRANSPORT_MESSAGES: Readonly<Record<TransportFailure, string>> = {
   timeout: 'El servidor no respondió a tiempo.',
   connection: 'Sin conexión con el servidor.',
   other: 'No se pudo contactar con el servidor.',
+  redirect: 'El servidor redirigió la petición a otra dirección.',
 };
 
 export function transportMessage(failure: TransportFailure): string {

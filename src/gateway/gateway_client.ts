@@ -10,6 +10,8 @@ import type { HttpClient, HttpRequest } from '@/platform/http_client';
 
 export const MESSAGE_GATEWAY_SILENT = 'Sin respuesta del equipo local.';
 export const MESSAGE_GATEWAY_ERROR = 'El equipo local devolvió un error.';
+/** A redirect is never followed: it would carry the token to wherever it points. */
+export const MESSAGE_GATEWAY_REDIRECT = 'El equipo local redirigió la petición a otra dirección.';
 export const MESSAGE_GATEWAY_NOT_HTTPS =
   'El equipo local no ofrece conexión segura (https). Avisa al supervisor.';
 
@@ -83,8 +85,8 @@ function targetOf(localUrl: string, appProtocol: string): Target {
   return { kind: 'ok', base: localUrl.replace(/\/+$/, '') };
 }
 
-/** A status with a JSON object body, a status with an unusable body (null), or no answer at all. */
-type GatewayAnswer = { readonly status: number; readonly body: JsonObject | null } | null;
+/** A status with a JSON object body or an unusable one (null), a redirect not followed, or no answer. */
+type GatewayAnswer = { readonly status: number; readonly body: JsonObject | null } | 'redirected' | 'silent';
 
 export class GatewayClient {
   /** The gateway's base URL; every request path is relative to it. */
@@ -107,7 +109,7 @@ export class GatewayClient {
   async isReachable(): Promise<GatewayReachability> {
     if (this.#target.kind === 'insecure') return GatewayReachability.insecure;
     const answer = await this._send('GET', '/gateway/ping', undefined, this.#limits.pingMs);
-    if (answer === null) return GatewayReachability.unreachable;
+    if (typeof answer === 'string') return GatewayReachability.unreachable;
     if (answer.status === 401) return GatewayReachability.unpaired;
     return answer.status >= 400 ? GatewayReachability.unreachable : GatewayReachability.ready;
   }
@@ -116,7 +118,8 @@ export class GatewayClient {
   async scan(attempt: ScanAttempt): Promise<ScanOutcome> {
     const path = attempt.mode === ScanMode.validate ? '/gateway/validate' : '/gateway/movements';
     const answer = await this._send('POST', path, scanBody(attempt), this.#limits.scanMs);
-    if (answer === null) return ScanOutcome.unconfirmed(MESSAGE_GATEWAY_SILENT);
+    if (answer === 'silent') return ScanOutcome.unconfirmed(MESSAGE_GATEWAY_SILENT);
+    if (answer === 'redirected') return ScanOutcome.unconfirmed(MESSAGE_GATEWAY_REDIRECT);
     const { status, body } = answer;
     if (status === 401) return PAIRING_EXPIRED_OUTCOME;
     // Not a JSON object at all: a captive portal, a proxy page, a broken gateway.
@@ -141,7 +144,7 @@ export class GatewayClient {
     body: JsonObject | undefined,
     timeoutMs: number,
   ): Promise<GatewayAnswer> {
-    if (this.#target.kind !== 'ok') return null;
+    if (this.#target.kind !== 'ok') return 'silent';
     const outcome = await this.#http.send({
       method,
       url: this.#target.base + path,
@@ -150,7 +153,8 @@ export class GatewayClient {
       timeoutMs,
     });
     if (outcome.kind === 'answer') return { status: outcome.status, body: outcome.body };
-    return outcome.status === undefined ? null : { status: outcome.status, body: null };
+    if (outcome.failure === 'redirect') return 'redirected';
+    return outcome.status === undefined ? 'silent' : { status: outcome.status, body: null };
   }
 }
 
