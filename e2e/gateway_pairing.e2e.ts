@@ -129,6 +129,29 @@ test("a used code shows the server's field error; a short one is refused on the 
   await expect(pairing.code).toBeFocused();
 });
 
+test('after 10 wrong codes the server makes the phone wait, even with a right code', async ({
+  page,
+  sim,
+}) => {
+  const pairing = new PairingPage(page);
+  const code = await pairing.demoCode(FESTIVAL);
+  await pairing.open(FESTIVAL);
+  const refused = async () =>
+    (await sim.requests()).filter((r) => r.path === '/gateway/pair' && r.status === 422);
+  for (let i = 0; i < 10; i++) {
+    await pairing.pair(`WRNG ${String(i).padStart(4, '0')}`);
+    await expect.poll(async () => (await refused()).length).toBe(i + 1);
+  }
+  await pairing.pair(code);
+  await expect(
+    pairing.screen.getByText(
+      'Demasiados códigos incorrectos. Espera 10 minutos antes de volver a intentarlo.',
+    ),
+  ).toBeVisible();
+  await expect(pairing.pairButton).toBeEnabled();
+  expect(JSON.stringify(await sim.requests())).not.toContain('WRNG');
+});
+
 test('an event in normal mode shows no code field', async ({ page }) => {
   const pairing = new PairingPage(page);
   await pairing.open('Obra: La Casa');

@@ -3,6 +3,12 @@ import type { VenueEvent } from '../venue_data';
 
 export const PAIRING_CODE_LIFE_MS = 30 * 60 * 1000;
 
+/**
+ * Wrong codes one account may type within the window before it must wait: eight characters of
+ * base32 would otherwise fall to anyone who keeps guessing.
+ */
+export const PAIRING_GUESSES = Object.freeze({ wrong: 10, windowMs: 10 * 60 * 1000 });
+
 /** How the simulated gateway answers, switched by tests. */
 export type GatewayAnswerMode =
   | 'normal'
@@ -89,8 +95,11 @@ export class GatewayState {
   #tokens = new Map<string, GatewayPairing>();
   #requests: GatewayRequestLogEntry[] = [];
   #nextSerial = 1;
+  /** When each account typed a wrong code, oldest first, within the window. */
+  #wrongCodes = new Map<string, number[]>();
 
   clear(): void {
+    this.#wrongCodes.clear();
     this.answer = { mode: 'normal', scope: 'all' };
     this.#modes.clear();
     this.#stale.clear();
@@ -135,6 +144,24 @@ export class GatewayState {
     if (now >= record.expiresAt) return { ok: false, reason: 'expired' };
     record.used = true;
     return { ok: true };
+  }
+
+  /** Milliseconds before the account may type a code again; 0 when it may now. */
+  pairingWait(accountId: string, now = Date.now()): number {
+    const recent = (this.#wrongCodes.get(accountId) ?? []).filter(
+      (at) => at > now - PAIRING_GUESSES.windowMs,
+    );
+    if (recent.length === 0) this.#wrongCodes.delete(accountId);
+    else this.#wrongCodes.set(accountId, recent);
+    const blocking = recent.at(-PAIRING_GUESSES.wrong);
+    return recent.length < PAIRING_GUESSES.wrong || blocking === undefined
+      ? 0
+      : blocking + PAIRING_GUESSES.windowMs - now;
+  }
+
+  /** Counts a wrong code against the account (only codes it was allowed to try). */
+  noteWrongCode(accountId: string, now = Date.now()): void {
+    this.#wrongCodes.set(accountId, [...(this.#wrongCodes.get(accountId) ?? []), now]);
   }
 
   issueToken(pairing: Omit<GatewayPairing, 'serial'>): string {
