@@ -21,8 +21,8 @@ export interface RequestLogEntry {
 export const REQUEST_LOG_LIMIT = 500;
 
 /** The newest requests, oldest first; beyond the limit the oldest are forgotten. */
-export class RequestLog {
-  #entries: RequestLogEntry[] = [];
+export class RequestLog<Entry = RequestLogEntry> {
+  #entries: Entry[] = [];
   readonly #limit: number;
 
   constructor(limit = REQUEST_LOG_LIMIT) {
@@ -31,12 +31,12 @@ export class RequestLog {
     this.#limit = limit;
   }
 
-  add(entry: RequestLogEntry): void {
+  add(entry: Entry): void {
     this.#entries.push(entry);
     if (this.#entries.length > this.#limit) this.#entries.shift();
   }
 
-  entries(): readonly RequestLogEntry[] {
+  entries(): readonly Entry[] {
     return this.#entries;
   }
 

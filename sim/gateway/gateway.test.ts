@@ -6,9 +6,12 @@ import { GatewayClient } from '@/gateway/gateway_client';
 import { webHttpClient } from '@/platform/http_client';
 import { DEMO_ACCOUNTS } from '../accounts';
 import type { SimEnv } from '../env';
+import { MAX_BODY_BYTES, PAYLOAD_TOO_LARGE } from '../http';
+import { REQUEST_LOG_LIMIT } from '../request_log';
 import { gatewayRoutes } from '../routes/gateway';
 import { scanRoutes } from '../routes/scans';
 import type { ScanMode } from '../scan_rules';
+import { postStreamed } from '../test_helpers';
 import { DEMO_WRISTBANDS, type DemoWristbandKey, EVENT_IDS } from '../venue_data';
 import { createWorld, resetWorld } from '../world';
 import { GATEWAY_MESSAGES, type RunningGateway, startGateway } from './gateway';
@@ -180,6 +183,51 @@ describe('venue gateway', () => {
       { method: 'GET', path: '/gateway/ping', paired: false, status: 401, body: null },
     ]);
     expect(JSON.stringify(world.gateway.requests())).not.toContain(token);
+  });
+});
+
+describe('limits', () => {
+  const oversized = new TextEncoder().encode(JSON.stringify({ data: 'x'.repeat(MAX_BODY_BYTES) }));
+
+  it.each([
+    { name: 'with a length, without a token', stream: false, paired: false },
+    { name: 'with a length, with the token', stream: false, paired: true },
+    { name: 'streamed without a length or a token', stream: true, paired: false },
+  ])('refuse a body over the limit $name, before the token or the log', async ({ stream, paired }) => {
+    const headers: Record<string, string> = paired ? { 'X-Gateway-Token': token } : {};
+    const answer = stream
+      ? await postStreamed(`${gateway.url}/gateway/movements`, oversized, headers)
+      : await fetch(`${gateway.url}/gateway/movements`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', ...headers },
+          body: oversized,
+        }).then(async (res) => ({ status: res.status, text: await res.text() }));
+    expect({ status: answer.status, json: JSON.parse(answer.text) }).toEqual({
+      status: 413,
+      json: { message: PAYLOAD_TOO_LARGE },
+    });
+    expect(world.gateway.requests()).toEqual([]);
+  });
+
+  it('take a scan body of exactly the limit', async () => {
+    const body = scanBody('validOutside', 'entry');
+    const padding = MAX_BODY_BYTES - JSON.stringify({ ...body, note: '' }).length;
+    const res = await fetch(`${gateway.url}/gateway/movements`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Gateway-Token': token },
+      body: JSON.stringify({ ...body, note: 'x'.repeat(padding) }),
+    });
+    expect(res.status).toBe(200);
+  });
+
+  it('keep the newest requests in the log, as many as the cloud keeps', async () => {
+    const ping = async (headers: Record<string, string>) =>
+      (await send('GET', '/gateway/ping', { headers })).text();
+    for (let i = 0; i < 20; i++) await ping({ 'X-Gateway-Token': 'made-up' });
+    for (let i = 0; i < REQUEST_LOG_LIMIT; i++) await ping({});
+    const log = world.gateway.requests();
+    expect(log).toHaveLength(REQUEST_LOG_LIMIT);
+    expect(log.every((entry) => entry.paired && entry.status === 200)).toBe(true);
   });
 });
 

@@ -6,7 +6,7 @@
 import type { AddressInfo } from 'node:net';
 import { type HttpBindings, serve } from '@hono/node-server';
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
-import { isPlainObject } from '../http';
+import { bodyLimitMiddleware, isPlainObject } from '../http';
 import { isLoopbackAddress } from '../loopback';
 import { EVENT_NOT_FOUND } from '../routes/scans';
 import { applyScan, type ScanMode, type ScanOutcome } from '../scan_rules';
@@ -272,6 +272,8 @@ async function handleScan(c: GatewayContext, world: World, modes: readonly ScanM
 export function createGatewaySimulator(world: World, options: GatewayOptions = {}): Hono<GatewayEnv> {
   const app = new Hono<GatewayEnv>();
   app.use(cors(options));
+  // As on the cloud: before the log reads a body and before the token is looked at.
+  app.use(bodyLimitMiddleware());
   app.use('/gateway/*', requestLog(world));
   app.use('/gateway/*', answerSwitch(world));
   app.use('/gateway/*', requirePairing(world));

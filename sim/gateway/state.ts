@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import { RequestLog } from '../request_log';
 import type { VenueEvent } from '../venue_data';
 
 export const PAIRING_CODE_LIFE_MS = 30 * 60 * 1000;
@@ -93,7 +94,7 @@ export class GatewayState {
   #stale = new Set<string>();
   #codes = new Map<string, PairingCode>();
   #tokens = new Map<string, GatewayPairing>();
-  #requests: GatewayRequestLogEntry[] = [];
+  #requests = new RequestLog<GatewayRequestLogEntry>();
   #nextSerial = 1;
   /** When each account typed a wrong code, oldest first, within the window. */
   #wrongCodes = new Map<string, number[]>();
@@ -105,7 +106,7 @@ export class GatewayState {
     this.#stale.clear();
     this.#codes.clear();
     this.#tokens.clear();
-    this.#requests = [];
+    this.#requests.clear();
     this.#nextSerial = 1;
   }
 
@@ -176,10 +177,11 @@ export class GatewayState {
   }
 
   log(entry: GatewayRequestLogEntry): void {
-    this.#requests.push(entry);
+    this.#requests.add(entry);
   }
 
+  /** The newest requests, oldest first (as many as the cloud's log keeps). */
   requests(): readonly GatewayRequestLogEntry[] {
-    return this.#requests;
+    return this.#requests.entries();
   }
 }
