@@ -103,9 +103,7 @@ test('a redirected session check is not followed: the start ends unconfirmed and
   login,
   sim,
 }) => {
-  await login.open();
-  await login.signIn(operator.email, operator.password);
-  await login.expectSignedInAs(operator.name);
+  await login.signedIn(operator);
   // Followed, the redirect would hand back whatever its target says as this user's profile.
   await sim.fault({
     path: '/forged/me',
