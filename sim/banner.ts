@@ -91,9 +91,9 @@ export function portSetting(name: string, fallback: number): number {
 }
 
 /**
- * `npm start`'s and `npm run dev`'s wiring: the cloud and the venue gateway on one world, so a code issued by the
- * cloud pairs with this gateway, and the banner with its address and a fresh code per event in
- * local mode.
+ * `npm start`'s and `npm run dev`'s wiring: the cloud and the venue gateway on one world, so a
+ * code issued by the cloud pairs with this gateway, and the banner with its address and a fresh
+ * code per event in local mode.
  */
 export async function startDemo(
   options: DemoStartOptions,
