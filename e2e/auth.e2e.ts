@@ -116,6 +116,33 @@ test('a start without a server answer keeps the session for the next start', asy
   await login.expectSignedInAs(operator.name);
 });
 
+test('a redirected session check is not followed: the start ends unconfirmed and the session is kept', async ({
+  page,
+  login,
+  sim,
+}) => {
+  await login.signedIn(operator);
+  // Followed, the redirect would hand back whatever its target says as this user's profile.
+  await sim.fault({
+    path: '/forged/me',
+    status: 200,
+    body: {
+      user: { id: 'u-forged', name: 'Intruso Falso', email: 'intruso@demo.test' },
+      active_tenant: null,
+      tenants: [{ id: 't-andes', name: 'Producciones Andes', role: 'operator' }],
+      permissions: [],
+    },
+  });
+  await sim.fault({ path: '/me', location: '/api/v1/forged/me' });
+  await page.reload();
+  await expect(login.reason).toHaveText(
+    'El servidor redirigió la petición a otra dirección. Comprueba la conexión.',
+  );
+  expect((await sim.requests()).map((r) => r.path)).not.toContain('/forged/me');
+  await page.reload();
+  await login.expectSignedInAs(operator.name);
+});
+
 test('a late 401 for the previous session does not sign out the one started since', async ({
   page,
   login,

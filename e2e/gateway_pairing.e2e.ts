@@ -14,11 +14,21 @@ const CONNECTED = 'Conectado al equipo local. Los escaneos van allí.';
 const { validOutside } = DEMO_WRISTBANDS;
 
 async function gatewayRequests(request: APIRequestContext) {
-  return (await (await request.get('/__sim/gateway/requests')).json()) as { path: string; status: number }[];
+  return (await (await request.get('/__sim/gateway/requests')).json()) as {
+    method: string;
+    path: string;
+    paired: boolean;
+    status: number;
+  }[];
 }
 
-async function gatewaySwitch(request: APIRequestContext, answer: string, on: 'all' | 'ping' | 'scans') {
-  expect((await request.post('/__sim/gateway', { data: { answer, on } })).status()).toBe(204);
+async function gatewaySwitch(
+  request: APIRequestContext,
+  answer: string,
+  on: 'all' | 'ping' | 'scans',
+  extra: { location?: string } = {},
+) {
+  expect((await request.post('/__sim/gateway', { data: { answer, on, ...extra } })).status()).toBe(204);
 }
 
 test.beforeEach(async ({ login }) => {
@@ -87,6 +97,23 @@ test('a silent gateway gives the amber "SIN CONFIRMACIÓN" after the 8-second li
   expect((await sim.requests()).filter((r) => r.path.startsWith('/scans/'))).toEqual([]);
 });
 
+test('a gateway redirect is not followed: the token goes nowhere else and the scan is unconfirmed', async ({
+  page,
+  sim,
+}) => {
+  const scanner = await pairAndStart(new PairingPage(page));
+  // Followed, the browser would send the token header again to where the redirect points.
+  await gatewaySwitch(page.request, 'redirect', 'scans', { location: '/gateway/ping' });
+  const before = (await gatewayRequests(page.request)).length;
+  await scanner.scan(validOutside.code);
+  await scanner.expectVerdict('SIN CONFIRMACIÓN', 'provisional');
+  const asked = (await gatewayRequests(page.request)).slice(before);
+  expect(asked).toEqual([
+    { method: 'POST', path: '/gateway/movements', paired: true, status: 307, body: expect.anything() },
+  ]);
+  expect((await sim.requests()).filter((r) => r.path.startsWith('/scans/'))).toEqual([]);
+});
+
 test("a used code shows the server's field error; a short one is refused on the phone", async ({ page }) => {
   const pairing = new PairingPage(page);
   const code = await pairing.demoCode(FESTIVAL);
@@ -100,6 +127,29 @@ test("a used code shows the server's field error; a short one is refused on the 
   await pairing.pair('AB-12');
   await expect(pairing.screen.getByText('Teclea el código completo que te dio el supervisor.')).toBeVisible();
   await expect(pairing.code).toBeFocused();
+});
+
+test('after 10 wrong codes the server makes the phone wait, even with a right code', async ({
+  page,
+  sim,
+}) => {
+  const pairing = new PairingPage(page);
+  const code = await pairing.demoCode(FESTIVAL);
+  await pairing.open(FESTIVAL);
+  const refused = async () =>
+    (await sim.requests()).filter((r) => r.path === '/gateway/pair' && r.status === 422);
+  for (let i = 0; i < 10; i++) {
+    await pairing.pair(`WRNG ${String(i).padStart(4, '0')}`);
+    await expect.poll(async () => (await refused()).length).toBe(i + 1);
+  }
+  await pairing.pair(code);
+  await expect(
+    pairing.screen.getByText(
+      'Demasiados códigos incorrectos. Espera 10 minutos antes de volver a intentarlo.',
+    ),
+  ).toBeVisible();
+  await expect(pairing.pairButton).toBeEnabled();
+  expect(JSON.stringify(await sim.requests())).not.toContain('WRNG');
 });
 
 test('an event in normal mode shows no code field', async ({ page }) => {

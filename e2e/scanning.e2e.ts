@@ -292,7 +292,11 @@ test('"Cambiar" goes back to the context screen with nothing chosen; an event wi
   await expect(
     page.getByText('Este evento no admite ingresos ahora. Las salidas sí se registran.'),
   ).toBeVisible();
-  await expect(new ScannerPage(page).mode('INGRESO')).toHaveCount(0);
+  const scanner = new ScannerPage(page);
+  await expect(scanner.mode('INGRESO')).toHaveCount(0);
+  // As the demo wristbands page lists it for this gate.
+  await scanner.scan(DEMO_WRISTBANDS.teatroOutside.code);
+  await scanner.expectVerdict('YA ESTÁ FUERA', 'rejected');
 });
 
 test('a reload of the scanner comes back scanning at the same gate, in the same mode', async ({ page }) => {

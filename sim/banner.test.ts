@@ -63,3 +63,39 @@ describe("npm start's wiring", () => {
     expect((await ping('http://127.0.0.1:1')).headers.get('access-control-allow-origin')).toBeNull();
   });
 });
+
+describe("npm run dev's wiring", () => {
+  const appUrls = ['http://localhost:5999/', 'http://127.0.0.1:5999/'];
+  let dev: RunningSimulator;
+  let devText: string;
+  beforeAll(async () => {
+    ({ simulator: dev, text: devText } = await startDemo({
+      port: 0,
+      host: '127.0.0.1',
+      gatewayPort: 0,
+      appUrls,
+    }));
+  });
+  afterAll(async () => {
+    await dev.close();
+  });
+
+  it('runs the gateway too, names the dev server in the banner and lets its pages call the gateway', async () => {
+    const gatewayUrl = dev.gateway?.url ?? '';
+    expect(devText).toContain('Open:  http://localhost:5999/');
+    expect(devText).toContain(`Venue gateway: ${gatewayUrl}`);
+    expect(devText).toContain('http://localhost:5999/demo/pairing');
+    expect(devText).toMatch(/Pairing code for Festival Andes 2026: [0-9A-Z]{4} [0-9A-Z]{4}/);
+    for (const origin of ['http://localhost:5999', 'http://127.0.0.1:5999']) {
+      const preflight = await fetch(`${gatewayUrl}/gateway/movements`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'content-type,x-gateway-token',
+        },
+      });
+      expect([preflight.status, preflight.headers.get('access-control-allow-origin')]).toEqual([204, origin]);
+    }
+  });
+});

@@ -72,17 +72,33 @@ export function closeOnSignals(stop: () => Promise<void>): void {
 export interface DemoStartOptions extends Omit<StartOptions, 'gateway'> {
   /** The venue gateway's port (0: any free one); it runs on the same host. */
   gatewayPort: number;
+  /**
+   * Where the app is opened when another server serves it (the dev server), first the one the
+   * banner names: pages of these origins may call the gateway.
+   */
+  appUrls?: readonly string[];
+}
+
+/** A port from the environment, or `fallback` when unset; stops the process when it is no port. */
+export function portSetting(name: string, fallback: number): number {
+  const raw = process.env[name];
+  const port = Number(raw ?? fallback);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`${name} is not a valid port number: ${raw}`);
+    process.exit(1);
+  }
+  return port;
 }
 
 /**
- * `npm start`'s wiring: the cloud and the venue gateway on one world, so a code issued by the
- * cloud pairs with this gateway, and the banner with its address and a fresh code per event in
- * local mode.
+ * `npm start`'s and `npm run dev`'s wiring: the cloud and the venue gateway on one world, so a
+ * code issued by the cloud pairs with this gateway, and the banner with its address and a fresh
+ * code per event in local mode.
  */
 export async function startDemo(
   options: DemoStartOptions,
 ): Promise<{ simulator: RunningSimulator; text: string }> {
-  const { gatewayPort, ...cloud } = options;
+  const { gatewayPort, appUrls = [], ...cloud } = options;
   const host = options.host ?? '127.0.0.1';
   // On every interface, phones must be told a LAN address; a free port is known only once bound.
   const [advertisedUrl] = gatewayPort === 0 ? [] : lanUrls(host, gatewayPort);
@@ -92,13 +108,13 @@ export async function startDemo(
     gateway: {
       port: gatewayPort,
       // The app opened from a phone on the LAN has those addresses as its origin.
-      extraOrigins: (appPort) => lanUrls(host, appPort),
+      extraOrigins: (appPort) => [...lanUrls(host, appPort), ...appUrls.map((url) => new URL(url).origin)],
       ...(advertisedUrl === undefined ? {} : { advertisedUrl }),
     },
   });
   const gateway = simulator.gateway;
   const text = banner(
-    simulator.url,
+    appUrls[0] ?? simulator.url,
     lanUrls(host, simulator.port),
     gateway === undefined
       ? undefined

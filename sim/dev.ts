@@ -1,15 +1,23 @@
-// `npm run dev`: simulated API on 5181 behind a Vite dev server on 5180.
+// `npm run dev`: a Vite dev server on PORT (5180) in front of the simulated API on the next port,
+// and the venue gateway on GATEWAY_PORT (5182), all on one world.
 import path from 'node:path';
 import { createServer } from 'vite';
-import { banner, closeOnSignals } from './banner';
+import { closeOnSignals, portSetting, startDemo } from './banner';
 import { isLoopbackAddress } from './loopback';
-import { startSimulator } from './server';
 
-const API_PORT = 5181;
-const APP_PORT = 5180;
+const APP_PORT = portSetting('PORT', 5180);
+const API_PORT = APP_PORT + 1;
+const GATEWAY_PORT = portSetting('GATEWAY_PORT', 5182);
 const apiTarget = `http://127.0.0.1:${API_PORT}`;
 
-const simulator = await startSimulator({ port: API_PORT, host: '127.0.0.1' });
+// Both spellings of this machine: the page's origin is whichever the browser was given.
+const appUrls = [`http://localhost:${APP_PORT}/`, `http://127.0.0.1:${APP_PORT}/`];
+const { simulator, text } = await startDemo({
+  port: API_PORT,
+  host: '127.0.0.1',
+  gatewayPort: GATEWAY_PORT,
+  appUrls,
+});
 const vite = await createServer({
   configFile: path.resolve(import.meta.dirname, '..', 'vite.config.ts'),
   server: {
@@ -28,8 +36,7 @@ const vite = await createServer({
 });
 await vite.listen();
 vite.printUrls();
-const openUrl = vite.resolvedUrls?.local[0] ?? `http://localhost:${APP_PORT}/`;
-console.log(banner(openUrl));
+console.log(text);
 closeOnSignals(async () => {
   await vite.close();
   await simulator.close();

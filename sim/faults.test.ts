@@ -60,6 +60,16 @@ describe('fault rules', () => {
     expect(await res.json()).toEqual(UNAUTHENTICATED);
   });
 
+  it.each([
+    { rule: { path: '/me', location: '/api/v1/elsewhere' }, status: 307 },
+    { rule: { path: '/me', status: 301, location: 'http://127.0.0.1:9/me' }, status: 301 },
+  ])('answers a $status redirect to its location', async ({ rule, status }) => {
+    await addFault(rule);
+    const res = await fetch(`${sim.url}/api/v1/me`, { redirect: 'manual' });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('location')).toBe(rule.location);
+  });
+
   it('drops the connection without an answer', async () => {
     await addFault({ path: '/me', drop: true });
     await expect(getMe()).rejects.toBeInstanceOf(TypeError);
@@ -88,6 +98,12 @@ describe('fault rules', () => {
     { name: 'a zero count', body: { path: '/me', count: 0, status: 500 } },
     { name: 'an unknown body keyword', body: { path: '/me', status: 500, body: 'xml' } },
     { name: 'drop with a status', body: { path: '/me', drop: true, status: 500 } },
+    { name: 'a redirect status without a location', body: { path: '/me', status: 307 } },
+    {
+      name: 'a location with a status that is no redirect',
+      body: { path: '/me', status: 200, location: '/x' },
+    },
+    { name: 'a location with a body', body: { path: '/me', location: '/x', body: { a: 1 } } },
   ])('refuses a rule with $name', async ({ raw, body }) => {
     const res = await sim.request('POST', '/__sim/faults', raw === undefined ? { body } : { raw });
     expect(res.status).toBe(400);

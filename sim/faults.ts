@@ -15,10 +15,13 @@ export interface FaultRule {
   status?: number;
   body?: FaultBody;
   drop?: boolean;
+  /** Answers a redirect there (307 unless `status` names another redirect). */
+  location?: string;
 }
 
 const BODY_KEYWORDS = new Set(['html', 'array', 'wrong_types', 'empty']);
-const RULE_KEYS = new Set(['path', 'method', 'count', 'latencyMs', 'status', 'body', 'drop']);
+const RULE_KEYS = new Set(['path', 'method', 'count', 'latencyMs', 'status', 'body', 'drop', 'location']);
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** Keeps a mistyped latency from stalling a test run for minutes. */
 const MAX_LATENCY_MS = 120_000;
 
@@ -30,7 +33,7 @@ export function parseFaultRule(input: unknown): ParseResult {
   const unknownKey = Object.keys(input).find((key) => !RULE_KEYS.has(key));
   if (unknownKey !== undefined) return fail(`Campo desconocido: ${unknownKey}.`);
 
-  const { path, method, count = 1, latencyMs, status, body, drop } = input;
+  const { path, method, count = 1, latencyMs, status, body, drop, location } = input;
   if (typeof path !== 'string' || !path.startsWith('/')) return fail('path debe empezar por /.');
   if (method !== undefined && (typeof method !== 'string' || !/^[A-Za-z]+$/.test(method))) {
     return fail('method no es válido.');
@@ -56,7 +59,22 @@ export function parseFaultRule(input: unknown): ParseResult {
   if (drop !== undefined && typeof drop !== 'boolean') return fail('drop debe ser booleano.');
   if (drop === true && (status !== undefined || body !== undefined))
     return fail('drop no admite status ni body.');
-  if (latencyMs === undefined && status === undefined && body === undefined && drop !== true) {
+  if (location !== undefined) {
+    if (typeof location !== 'string' || location === '') return fail('location debe ser un texto.');
+    if (body !== undefined || drop === true) return fail('location no admite body ni drop.');
+    if (status !== undefined && !REDIRECT_STATUSES.has(status as number)) {
+      return fail('Con location, status debe ser 301, 302, 303, 307 o 308.');
+    }
+  } else if (typeof status === 'number' && REDIRECT_STATUSES.has(status)) {
+    return fail('Una redirección necesita location.');
+  }
+  if (
+    latencyMs === undefined &&
+    status === undefined &&
+    body === undefined &&
+    drop !== true &&
+    location === undefined
+  ) {
     return fail('La regla no tiene ningún efecto.');
   }
 
@@ -66,6 +84,10 @@ export function parseFaultRule(input: unknown): ParseResult {
   if (status !== undefined) rule.status = status;
   if (body !== undefined) rule.body = body as FaultBody;
   if (drop === true) rule.drop = true;
+  if (typeof location === 'string') {
+    rule.location = location;
+    rule.status ??= 307;
+  }
   return { ok: true, rule };
 }
 
@@ -105,6 +127,8 @@ function htmlPage(status: number): string {
 
 export function faultResponse(rule: FaultRule, path: string): Response {
   const status = rule.status ?? 200;
+  if (rule.location !== undefined)
+    return new Response(null, { status, headers: { Location: rule.location } });
   const json = (value: unknown) =>
     new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json' } });
   const { body } = rule;

@@ -1,24 +1,16 @@
 // `npm start`: serves the built app from dist/ (or DIST_DIR) together with the simulated API.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { closeOnSignals, startDemo } from './banner';
+import { closeOnSignals, portSetting, startDemo } from './banner';
 
 const distDir = path.resolve(import.meta.dirname, '..', process.env.DIST_DIR ?? 'dist');
-const port = Number(process.env.PORT ?? 5180);
+const port = portSetting('PORT', 5180);
 const host = process.env.HOST ?? '127.0.0.1';
 // The venue gateway's own port, beside the cloud's (5181 is the dev server's API).
-const gatewayPort = Number(process.env.GATEWAY_PORT ?? 5182);
+const gatewayPort = portSetting('GATEWAY_PORT', 5182);
 // The same setting the app was built with: an API on another origin must be allowed by the policy.
 const apiBaseUrl = process.env.VITE_API_BASE_URL || undefined;
 
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT is not a valid port number: ${process.env.PORT}`);
-  process.exit(1);
-}
-if (!Number.isInteger(gatewayPort) || gatewayPort < 0 || gatewayPort > 65535) {
-  console.error(`GATEWAY_PORT is not a valid port number: ${process.env.GATEWAY_PORT}`);
-  process.exit(1);
-}
 if (!existsSync(path.join(distDir, 'index.html'))) {
   console.error(`No build found in ${distDir}; run "vite build" first.`);
   process.exit(1);

@@ -44,6 +44,26 @@ describe('request log', () => {
     for (const secret of [operator.password, supervisor.password, first, second])
       expect(text).not.toContain(secret);
   });
+
+  it('keeps a pairing code out, right or wrong', async () => {
+    const session = await sim.signIn(DEMO_ACCOUNTS.operator.email, DEMO_ACCOUNTS.operator.password);
+    const issued = await sim.request('POST', '/__sim/pairing-codes', { body: { event_id: 'ev-festival' } });
+    const { code } = (await issued.json()) as { code: string };
+    for (const typed of [code, 'WRNG 0000'])
+      await sim.request('POST', '/api/v1/gateway/pair', {
+        body: { event_id: 'ev-festival', code: typed },
+        headers: bearer(session),
+      });
+    const text = await (await sim.request('GET', '/__sim/requests')).text();
+    const pairings = (JSON.parse(text) as RequestLogEntry[]).filter(
+      (entry) => entry.path === '/gateway/pair',
+    );
+    expect(pairings.map((entry) => [entry.status, entry.body])).toEqual([
+      [200, { event_id: 'ev-festival', code: '***' }],
+      [422, { event_id: 'ev-festival', code: '***' }],
+    ]);
+    for (const secret of [code, code.replace(' ', ''), 'WRNG']) expect(text).not.toContain(secret);
+  });
 });
 
 describe('request log bound', () => {

@@ -21,8 +21,8 @@ export interface RequestLogEntry {
 export const REQUEST_LOG_LIMIT = 500;
 
 /** The newest requests, oldest first; beyond the limit the oldest are forgotten. */
-export class RequestLog {
-  #entries: RequestLogEntry[] = [];
+export class RequestLog<Entry = RequestLogEntry> {
+  #entries: Entry[] = [];
   readonly #limit: number;
 
   constructor(limit = REQUEST_LOG_LIMIT) {
@@ -31,12 +31,12 @@ export class RequestLog {
     this.#limit = limit;
   }
 
-  add(entry: RequestLogEntry): void {
+  add(entry: Entry): void {
     this.#entries.push(entry);
     if (this.#entries.length > this.#limit) this.#entries.shift();
   }
 
-  entries(): readonly RequestLogEntry[] {
+  entries(): readonly Entry[] {
     return this.#entries;
   }
 
@@ -45,12 +45,15 @@ export class RequestLog {
   }
 }
 
-/** Deep copy with every `password` value hidden, so logs never hold credentials. */
-export function maskPasswords(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(maskPasswords);
+/** Keys whose values let someone in: a password, a one-time pairing code. */
+const SECRET_KEYS: ReadonlySet<string> = new Set(['password', 'code']);
+
+/** Deep copy with every secret value hidden, so logs never hold credentials. */
+export function maskSecrets(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(maskSecrets);
   if (typeof value === 'object' && value !== null) {
     return Object.fromEntries(
-      Object.entries(value).map(([key, inner]) => [key, key === 'password' ? '***' : maskPasswords(inner)]),
+      Object.entries(value).map(([key, inner]) => [key, SECRET_KEYS.has(key) ? '***' : maskSecrets(inner)]),
     );
   }
   return value;
@@ -76,7 +79,7 @@ export function requestLogMiddleware(
       status: 'pending',
       tenantId: c.req.header('x-tenant-id') || null,
       tokenId: token === undefined ? null : (tokens.find(token)?.serial ?? null),
-      body: body.kind === 'json' ? maskPasswords(body.value) : null,
+      body: body.kind === 'json' ? maskSecrets(body.value) : null,
     };
     log.add(entry);
     c.set('logEntry', entry);

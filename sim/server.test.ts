@@ -1,8 +1,7 @@
-import { type IncomingHttpHeaders, request } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from './accounts';
 import { MAX_BODY_BYTES, PAYLOAD_TOO_LARGE } from './server';
-import { bearer, simulatorForTests } from './test_helpers';
+import { bearer, postStreamed, simulatorForTests } from './test_helpers';
 
 /** An offline sync batch at its largest: 200 movements, each as the phone words it. */
 function syncBatch(count: number) {
@@ -33,37 +32,13 @@ describe('request bodies', () => {
     expect(res.status).not.toBe(413);
   });
 
-  /** Posts `bytes` chunked (no Content-Length) and resolves with the answer, even if the server hangs up mid-upload. */
-  function postStreamed(
-    bytes: Uint8Array,
-  ): Promise<{ status: number; headers: IncomingHttpHeaders; text: string }> {
-    return new Promise((resolve, reject) => {
-      const req = request(`${sim.url}/api/v1/auth/login`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' },
-      });
-      req.on('response', (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => {
-          text += chunk;
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
-      });
-      // The server may close the connection as soon as it has answered; that is what it should do.
-      req.on('error', (error) => (req.writableEnded ? undefined : reject(error)));
-      for (let at = 0; at < bytes.length; at += 64 * 1024) req.write(bytes.subarray(at, at + 64 * 1024));
-      req.end();
-    });
-  }
-
   it.each([
     { name: 'with a length', stream: false },
     { name: 'streamed without a length', stream: true },
   ])('refuses a body over the limit $name, before reading or logging it', async ({ stream }) => {
     const oversized = new TextEncoder().encode(JSON.stringify({ data: 'x'.repeat(MAX_BODY_BYTES) }));
     const answer = stream
-      ? await postStreamed(oversized)
+      ? await postStreamed(`${sim.url}/api/v1/auth/login`, oversized)
       : await sim
           .request('POST', '/api/v1/auth/login', { raw: new TextDecoder().decode(oversized) })
           .then(async (res) => ({

@@ -1,12 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import { type HttpBindings, serve } from '@hono/node-server';
 import { Hono, type MiddlewareHandler } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import type { SimEnv } from './env';
 import { peerSocket } from './env';
 import { faultMiddleware } from './faults';
 import { type RunningGateway, startGateway } from './gateway/gateway';
-import { MESSAGES } from './http';
+import { bodyLimitMiddleware, MESSAGES } from './http';
 import { requestLogMiddleware } from './request_log';
 import { authRoutes } from './routes/auth';
 import { demoRoutes } from './routes/demo';
@@ -21,9 +20,7 @@ import { createWorld, resetWorld, type World } from './world';
 
 export const API_PREFIX = '/api/v1';
 
-/** Largest request body taken; an offline sync batch of 200 movements is well under 100 kB. */
-export const MAX_BODY_BYTES = 1024 * 1024;
-export const PAYLOAD_TOO_LARGE = 'La petición es demasiado grande.';
+export { MAX_BODY_BYTES, PAYLOAD_TOO_LARGE } from './http';
 
 export interface SimulatorOptions {
   /** Built app to serve next to the API; omitted when a dev server serves it. */
@@ -76,13 +73,7 @@ export function createSimulator(options: SimulatorOptions = {}): Simulator {
   app.use('/api/*', noStore);
   app.use('/__sim/*', noStore);
   // Before anything reads a body (the request log reads every API body).
-  // The rest of a refused body is never read, so the connection cannot carry another request.
-  app.use(
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: (c) => c.json({ message: PAYLOAD_TOO_LARGE }, 413, { Connection: 'close' }),
-    }),
-  );
+  app.use(bodyLimitMiddleware());
   app.route('/__sim', switchRoutes(world));
   app.route(API_PREFIX, api);
   // Served with or without a built app: it is how demo wristbands get printed.

@@ -1,4 +1,5 @@
 import { appendFileSync } from 'node:fs';
+import { type IncomingHttpHeaders, request } from 'node:http';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { type ContractName, contract } from '../api/contract';
 import { API_PREFIX, type RunningSimulator, type StartOptions, startSimulator } from './server';
@@ -83,4 +84,30 @@ export async function expectContract(
       `${method} ${path} answered ${res.status} outside the contract: ${differences.join('; ')}`,
     );
   }
+}
+
+/** Posts `bytes` chunked (no Content-Length) and resolves with the answer, even if the server hangs up mid-upload. */
+export function postStreamed(
+  url: string,
+  bytes: Uint8Array,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: IncomingHttpHeaders; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked', ...headers },
+    });
+    req.on('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        text += chunk;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+    });
+    // The server may close the connection as soon as it has answered; that is what it should do.
+    req.on('error', (error) => (req.writableEnded ? undefined : reject(error)));
+    for (let at = 0; at < bytes.length; at += 64 * 1024) req.write(bytes.subarray(at, at + 64 * 1024));
+    req.end();
+  });
 }

@@ -262,7 +262,10 @@ export interface DemoWristband {
   readonly eventId: string;
   readonly gateId: string;
   readonly sessionId?: string;
-  /** The result of one scan per mode, each right after a reset. */
+  /**
+   * What the API answers to one scan per mode, each right after a reset. The scanner offers entry
+   * only while the event admits entries: the demo page lists the modes it offers.
+   */
   readonly answers: Readonly<Record<ScanMode, ScanResult>>;
 }
 

@@ -30,6 +30,13 @@ describe('production build settings', () => {
     ['http://[0:0:0:0:0:0:0:1]/api/v1', false],
     ['http://api.example.org/api/v1', false],
     ['//api.example.org/api/v1', false],
+    // The URL parser reads a backslash as a slash and drops tabs and line breaks: all lead off the origin.
+    ['/\\evil.example/api/v1', false],
+    ['/\\\\evil.example/api/v1', false],
+    ['/\t/evil.example/api/v1', false],
+    ['/\n/evil.example/api/v1', false],
+    ['/api\\v1', false],
+    ['/gate/../api/v1', true],
     ['ftp://api.example.org/api/v1', false],
     ['not a url', false],
   ])('API base URL %s allowed: %s', (url, allowed) => {

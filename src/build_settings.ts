@@ -25,13 +25,31 @@ function isLoopback(url: string, parsed: URL): boolean {
   return host === 'localhost' || host === '[::1]' || LOOPBACK_IPV4.test(host);
 }
 
+const SERVING_ORIGIN = 'https://serving-origin.invalid';
+
+/**
+ * Whether `url` is a path that stays on the serving origin. The URL parser reads a backslash as
+ * "/" and drops tabs and line breaks, so "/\evil.test" or "/<tab>/evil.test" names another host.
+ */
+function isServingOriginPath(url: string): boolean {
+  if (!url.startsWith('/') || url.startsWith('//') || url.includes('\\')) return false;
+  try {
+    return new URL(url, SERVING_ORIGIN).origin === SERVING_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Returns why `url` cannot be the cloud API base URL of a production build, or null when it can.
  * A path on the serving origin is fine (the origin itself is served over HTTPS in production);
  * an absolute URL must be HTTPS unless it points at this machine.
  */
 export function productionApiBaseUrlProblem(url: string): string | null {
-  if (url.startsWith('/') && !url.startsWith('//')) return null;
+  if (isServingOriginPath(url)) return null;
+  if (url.startsWith('/')) {
+    return `API base URL "${url}" is not a path on the serving origin: such a path begins with exactly one "/" and holds no "\\", tab or line break.`;
+  }
   let parsed: URL;
   try {
     parsed = new URL(url);

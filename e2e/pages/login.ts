@@ -29,6 +29,13 @@ export class LoginPage {
     await this.submit.click();
   }
 
+  /** Opens the app, signs in and waits until it is this account's session. */
+  async signedIn(account: { email: string; password: string; name: string }): Promise<void> {
+    await this.open();
+    await this.signIn(account.email, account.password);
+    await this.expectSignedInAs(account.name);
+  }
+
   /** Waits for the signed-in home (the context screen) and checks whose session it is. */
   async expectSignedInAs(name: string): Promise<void> {
     await this.page.getByRole('button', { name: 'Perfil y salir' }).click();

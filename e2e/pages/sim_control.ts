@@ -18,6 +18,8 @@ export interface FaultRule {
   status?: number;
   body?: 'html' | 'array' | 'wrong_types' | 'empty' | Record<string, unknown>;
   drop?: boolean;
+  /** Answers a redirect (307 unless `status` says another) to this address. */
+  location?: string;
 }
 
 /** The simulator's test-only switches. */

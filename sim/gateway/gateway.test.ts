@@ -6,10 +6,12 @@ import { GatewayClient } from '@/gateway/gateway_client';
 import { webHttpClient } from '@/platform/http_client';
 import { DEMO_ACCOUNTS } from '../accounts';
 import type { SimEnv } from '../env';
+import { MAX_BODY_BYTES, PAYLOAD_TOO_LARGE } from '../http';
+import { REQUEST_LOG_LIMIT } from '../request_log';
 import { gatewayRoutes } from '../routes/gateway';
 import { scanRoutes } from '../routes/scans';
 import type { ScanMode } from '../scan_rules';
-import { expectContract } from '../test_helpers';
+import { expectContract, postStreamed } from '../test_helpers';
 import { DEMO_WRISTBANDS, type DemoWristbandKey, EVENT_IDS } from '../venue_data';
 import { createWorld, resetWorld } from '../world';
 import { GATEWAY_MESSAGES, type RunningGateway, startGateway } from './gateway';
@@ -192,6 +194,51 @@ describe('venue gateway', () => {
   });
 });
 
+describe('limits', () => {
+  const oversized = new TextEncoder().encode(JSON.stringify({ data: 'x'.repeat(MAX_BODY_BYTES) }));
+
+  it.each([
+    { name: 'with a length, without a token', stream: false, paired: false },
+    { name: 'with a length, with the token', stream: false, paired: true },
+    { name: 'streamed without a length or a token', stream: true, paired: false },
+  ])('refuse a body over the limit $name, before the token or the log', async ({ stream, paired }) => {
+    const headers: Record<string, string> = paired ? { 'X-Gateway-Token': token } : {};
+    const answer = stream
+      ? await postStreamed(`${gateway.url}/gateway/movements`, oversized, headers)
+      : await fetch(`${gateway.url}/gateway/movements`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', ...headers },
+          body: oversized,
+        }).then(async (res) => ({ status: res.status, text: await res.text() }));
+    expect({ status: answer.status, json: JSON.parse(answer.text) }).toEqual({
+      status: 413,
+      json: { message: PAYLOAD_TOO_LARGE },
+    });
+    expect(world.gateway.requests()).toEqual([]);
+  });
+
+  it('take a scan body of exactly the limit', async () => {
+    const body = scanBody('validOutside', 'entry');
+    const padding = MAX_BODY_BYTES - JSON.stringify({ ...body, note: '' }).length;
+    const res = await fetch(`${gateway.url}/gateway/movements`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Gateway-Token': token },
+      body: JSON.stringify({ ...body, note: 'x'.repeat(padding) }),
+    });
+    expect(res.status).toBe(200);
+  });
+
+  it('keep the newest requests in the log, as many as the cloud keeps', async () => {
+    const ping = async (headers: Record<string, string>) =>
+      (await send('GET', '/gateway/ping', { headers })).text();
+    for (let i = 0; i < 20; i++) await ping({ 'X-Gateway-Token': 'made-up' });
+    for (let i = 0; i < REQUEST_LOG_LIMIT; i++) await ping({});
+    const log = world.gateway.requests();
+    expect(log).toHaveLength(REQUEST_LOG_LIMIT);
+    expect(log.every((entry) => entry.paired && entry.status === 200)).toBe(true);
+  });
+});
+
 describe("the app's gateway client against it", () => {
   it('pings, scans and replays as the app expects, and reads a refusal as an expired pairing', async () => {
     const app = new GatewayClient(gateway.url, token, { http: webHttpClient, appProtocol: 'http:' });
@@ -272,6 +319,19 @@ describe('answer switch', () => {
       const text = await res.text();
       expect(typeof body === 'string' || !text.startsWith('{') ? text : JSON.parse(text)).toEqual(body);
     }
+  });
+
+  it('redirects to the chosen location, and takes a location only with a redirect', async () => {
+    await setAnswer({ answer: 'redirect', on: 'scans', location: 'http://127.0.0.1:9/trap' });
+    const res = await fetch(`${gateway.url}/gateway/movements`, { method: 'POST', redirect: 'manual' });
+    expect([res.status, res.headers.get('location')]).toEqual([307, 'http://127.0.0.1:9/trap']);
+    expect((await send('GET', '/gateway/ping')).status).toBe(200);
+    for (const body of [
+      { answer: 'redirect' },
+      { answer: 'error', location: '/x' },
+      { answer: 'redirect', location: 5 },
+    ])
+      expect((await cloudCall('/__sim/gateway', body)).status).toBe(400);
   });
 
   it('carries a chosen message, and can spare the ping', async () => {

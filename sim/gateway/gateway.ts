@@ -6,7 +6,7 @@
 import type { AddressInfo } from 'node:net';
 import { type HttpBindings, serve } from '@hono/node-server';
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
-import { isPlainObject } from '../http';
+import { bodyLimitMiddleware, isPlainObject } from '../http';
 import { isLoopbackAddress } from '../loopback';
 import { EVENT_NOT_FOUND } from '../routes/scans';
 import { applyScan, type ScanMode, type ScanOutcome } from '../scan_rules';
@@ -111,7 +111,7 @@ const HTML_PAGE =
 /** The test switch: answers in the chosen broken way instead of the gateway's own answer. */
 function answerSwitch(world: World): MiddlewareHandler<GatewayEnv> {
   return async (c, next) => {
-    const { mode, scope, message } = world.gateway.answer;
+    const { mode, scope, message, location } = world.gateway.answer;
     const isPing = c.req.path === '/gateway/ping';
     const applies = scope === 'all' || (scope === 'ping') === isPing;
     if (mode === 'normal' || !applies) return next();
@@ -130,6 +130,8 @@ function answerSwitch(world: World): MiddlewareHandler<GatewayEnv> {
         return c.html(HTML_PAGE, 200);
       case 'wrong_types':
         return c.json({ data: 42, message: false }, 200);
+      case 'redirect':
+        return c.body(null, 307, { Location: location ?? '/' });
     }
   };
 }
@@ -261,6 +263,8 @@ async function handleScan(c: GatewayContext, world: World, modes: readonly ScanM
 export function createGatewaySimulator(world: World, options: GatewayOptions = {}): Hono<GatewayEnv> {
   const app = new Hono<GatewayEnv>();
   app.use(cors(options));
+  // As on the cloud: before the log reads a body and before the token is looked at.
+  app.use(bodyLimitMiddleware());
   app.use('/gateway/*', requestLog(world));
   app.use('/gateway/*', answerSwitch(world));
   app.use('/gateway/*', requirePairing(world));

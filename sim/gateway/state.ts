@@ -1,8 +1,15 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { HeldRequests } from '../held_requests';
+import { RequestLog } from '../request_log';
 import type { VenueEvent } from '../venue_data';
 
 export const PAIRING_CODE_LIFE_MS = 30 * 60 * 1000;
+
+/**
+ * Wrong codes one account may type within the window before it must wait: eight characters of
+ * base32 would otherwise fall to anyone who keeps guessing.
+ */
+export const PAIRING_GUESSES = Object.freeze({ wrong: 10, windowMs: 10 * 60 * 1000 });
 
 /** How the simulated gateway answers, switched by tests. */
 export type GatewayAnswerMode =
@@ -18,7 +25,9 @@ export type GatewayAnswerMode =
   /** 200 with an HTML page. */
   | 'not_json'
   /** 200 with `data` and `message` of the wrong JSON types. */
-  | 'wrong_types';
+  | 'wrong_types'
+  /** 307 to the switch's `location`. */
+  | 'redirect';
 
 export const GATEWAY_ANSWER_MODES: readonly GatewayAnswerMode[] = [
   'normal',
@@ -28,6 +37,7 @@ export const GATEWAY_ANSWER_MODES: readonly GatewayAnswerMode[] = [
   'fail',
   'not_json',
   'wrong_types',
+  'redirect',
 ];
 
 /** Which requests the answer mode applies to. */
@@ -38,6 +48,8 @@ export interface GatewayAnswerSwitch {
   mode: GatewayAnswerMode;
   scope: GatewayScope;
   message?: string;
+  /** Where a redirect points. */
+  location?: string;
 }
 
 /** Who paired: scans through the token act for this user, in this event and organisation. */
@@ -85,8 +97,10 @@ export class GatewayState {
   #stale = new Set<string>();
   #codes = new Map<string, PairingCode>();
   #tokens = new Map<string, GatewayPairing>();
-  #requests: GatewayRequestLogEntry[] = [];
+  #requests = new RequestLog<GatewayRequestLogEntry>();
   #nextSerial = 1;
+  /** When each account typed a wrong code, oldest first, within the window. */
+  #wrongCodes = new Map<string, number[]>();
 
   get answer(): GatewayAnswerSwitch {
     return this.#answer;
@@ -99,12 +113,13 @@ export class GatewayState {
   }
 
   clear(): void {
+    this.#wrongCodes.clear();
     this.answer = { mode: 'normal', scope: 'all' };
     this.#modes.clear();
     this.#stale.clear();
     this.#codes.clear();
     this.#tokens.clear();
-    this.#requests = [];
+    this.#requests.clear();
     this.#nextSerial = 1;
   }
 
@@ -145,6 +160,24 @@ export class GatewayState {
     return { ok: true };
   }
 
+  /** Milliseconds before the account may type a code again; 0 when it may now. */
+  pairingWait(accountId: string, now = Date.now()): number {
+    const recent = (this.#wrongCodes.get(accountId) ?? []).filter(
+      (at) => at > now - PAIRING_GUESSES.windowMs,
+    );
+    if (recent.length === 0) this.#wrongCodes.delete(accountId);
+    else this.#wrongCodes.set(accountId, recent);
+    const blocking = recent.at(-PAIRING_GUESSES.wrong);
+    return recent.length < PAIRING_GUESSES.wrong || blocking === undefined
+      ? 0
+      : blocking + PAIRING_GUESSES.windowMs - now;
+  }
+
+  /** Counts a wrong code against the account (only codes it was allowed to try). */
+  noteWrongCode(accountId: string, now = Date.now()): void {
+    this.#wrongCodes.set(accountId, [...(this.#wrongCodes.get(accountId) ?? []), now]);
+  }
+
   issueToken(pairing: Omit<GatewayPairing, 'serial'>): string {
     // base64url has no "|", which the phone uses to store the token beside the URL.
     const token = randomBytes(32).toString('base64url');
@@ -157,10 +190,11 @@ export class GatewayState {
   }
 
   log(entry: GatewayRequestLogEntry): void {
-    this.#requests.push(entry);
+    this.#requests.add(entry);
   }
 
+  /** The newest requests, oldest first (as many as the cloud's log keeps). */
   requests(): readonly GatewayRequestLogEntry[] {
-    return this.#requests;
+    return this.#requests.entries();
   }
 }

@@ -12,7 +12,8 @@ const knownEvent = (world: World, eventId: string) => world.venue.tweak({ eventI
 
 /**
  * Test-only controls of local mode, mounted beside the other switches under `/__sim`:
- * - POST /gateway `{ answer, on?, message? }`: how the gateway answers (`on`: all, ping or scans);
+ * - POST /gateway `{ answer, on?, message?, location? }`: how the gateway answers (`on`: all, ping
+ *   or scans; `location`: where a `redirect` points, required with it);
  * - POST /authority `{ event_id, authority?, stale? }`: an event's mode ("cloud" or "gateway") and
  *   whether its gateway counts as not heard from;
  * - POST /pairing-codes `{ event_id }`: a fresh one-time code, `{ code, expires_at }`;
@@ -26,7 +27,7 @@ export function gatewaySwitchRoutes(world: World): Hono<SimEnv> {
     const parsed = await readJsonBody(c);
     const body = parsed.kind === 'json' ? parsed.value : undefined;
     if (!isPlainObject(body)) return c.json({ message: MESSAGES.badRequest }, 400);
-    const { answer, on = 'all', message } = body;
+    const { answer, on = 'all', message, location } = body;
     const mode = GATEWAY_ANSWER_MODES.find((candidate) => candidate === answer);
     const scope = GATEWAY_SCOPES.find((candidate) => candidate === on);
     if (mode === undefined) return c.json({ message: `answer: ${GATEWAY_ANSWER_MODES.join(', ')}.` }, 400);
@@ -34,8 +35,15 @@ export function gatewaySwitchRoutes(world: World): Hono<SimEnv> {
     if (message !== undefined && typeof message !== 'string') {
       return c.json({ message: 'message debe ser un texto.' }, 400);
     }
+    if (location !== undefined && (typeof location !== 'string' || location === '')) {
+      return c.json({ message: 'location debe ser un texto.' }, 400);
+    }
+    if ((mode === 'redirect') !== (location !== undefined)) {
+      return c.json({ message: 'location va con answer redirect, y solo con él.' }, 400);
+    }
     const next: GatewayAnswerSwitch = { mode, scope };
     if (message !== undefined) next.message = message;
+    if (typeof location === 'string') next.location = location;
     world.gateway.answer = next;
     return c.body(null, 204);
   });

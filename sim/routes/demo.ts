@@ -10,6 +10,8 @@ import {
   type DemoWristbandKey,
   demoVenue,
   EVENT_IDS,
+  type Gate,
+  type VenueEvent,
 } from '../venue_data';
 import type { World } from '../world';
 
@@ -40,7 +42,7 @@ const SECTIONS: readonly { eventId: string; gateId: string; groups: readonly Gro
     eventId: EVENT_IDS.teatro,
     gateId: 'g-hall',
     groups: [
-      { title: 'Antes de abrir puertas (FUERA DE HORARIO)', keys: ['teatroOutside'] },
+      { title: 'Antes de abrir puertas', keys: ['teatroOutside'] },
       { title: 'Anuladas', keys: ['teatroRevoked'] },
     ],
   },
@@ -62,9 +64,21 @@ code { font-size: .8rem; word-break: break-all; }
 @media print { body { margin: 0; } .note { display: none; } }
 `;
 
-async function card(wristband: DemoWristband): Promise<string> {
+/**
+ * The modes the scanner offers at this gate right after a reset, in its order: entry only while
+ * the event admits entries, so a card never lists an answer no operator can get.
+ */
+function offeredModes(event: VenueEvent, gate: Gate): ScanMode[] {
+  const modes: ScanMode[] = [];
+  if (gate.allowsEntry && event.allowsEntryNow) modes.push('entry');
+  if (gate.allowsExit) modes.push('exit');
+  modes.push('validate');
+  return modes;
+}
+
+async function card(wristband: DemoWristband, modes: readonly ScanMode[]): Promise<string> {
   const svg = await QRCode.toString(wristband.code, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
-  const answers = (Object.keys(MODE_NAMES) as ScanMode[])
+  const answers = modes
     .map(
       (mode) =>
         `${MODE_NAMES[mode]}: ${verdictLabel(wristband.answers[mode], wristband.presence ?? undefined)}`,
@@ -87,9 +101,12 @@ async function renderPage(): Promise<string> {
     const gate = event?.gates.find((candidate) => candidate.id === section.gateId);
     if (!event || !gate) throw new Error(`demo section for unknown event or gate: ${section.eventId}`);
     const session = event.sessions ? ` · sesión ${sessionName(event, DEMO_SESSION_ID)}` : '';
-    const groups: string[] = [];
+    const modes = offeredModes(event, gate);
+    const groups: string[] = modes.includes('entry')
+      ? []
+      : [`<p>El evento aún no admite ingresos: el escáner no ofrece INGRESO en esta puerta.</p>`];
     for (const group of section.groups) {
-      const cards = await Promise.all(group.keys.map((key) => card(DEMO_WRISTBANDS[key])));
+      const cards = await Promise.all(group.keys.map((key) => card(DEMO_WRISTBANDS[key], modes)));
       groups.push(`<h3>${escapeHtml(group.title)}</h3><div class="grid">${cards.join('')}</div>`);
     }
     sections.push(

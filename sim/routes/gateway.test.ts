@@ -7,7 +7,7 @@ import { createSimulator } from '../server';
 import { expectContract } from '../test_helpers';
 import { EVENT_IDS } from '../venue_data';
 import { createWorld, resetWorld } from '../world';
-import { gatewayRoutes, PAIRING_MESSAGES } from './gateway';
+import { gatewayRoutes, PAIRING_MESSAGES, tooManyCodesMessage } from './gateway';
 
 const world = createWorld();
 const app = new Hono<SimEnv>();
@@ -164,6 +164,44 @@ describe('pairing by one-time code', () => {
     expect(await pair(code)).toEqual({ status: 422, json: { message: PAIRING_MESSAGES.notLocal } });
     await call('POST', '/__sim/authority', { event_id: EVENT_IDS.festival, authority: 'gateway' });
     expect((await pair(code)).status).toBe(200);
+  });
+
+  it('makes an account wait after 10 wrong codes in 10 minutes, a right code included', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-19T20:00:00Z'));
+    const code = await issueCode();
+    for (let i = 0; i < 10; i++) {
+      vi.setSystemTime(new Date(Date.UTC(2026, 11, 19, 20, i)));
+      expect((await pair(`WRNG ${i}000`)).status).toBe(422);
+    }
+    // 20:09: the first wrong code (20:00) counts until 20:10.
+    const refused = await pair(code);
+    expect(refused).toEqual({
+      status: 429,
+      json: { message: 'Demasiados códigos incorrectos. Espera 1 minuto antes de volver a intentarlo.' },
+    });
+    // Another account is not held back by this one's guesses.
+    const supervisor = world.tokens.issue(DEMO_ACCOUNTS.supervisor.id).token;
+    const other = await app.request('/api/v1/gateway/pair', {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${supervisor}`,
+        'X-Tenant-Id': 't-andes',
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ event_id: EVENT_IDS.festival, code: 'WRNG 9999' }),
+    });
+    expect(other.status).toBe(422);
+    vi.setSystemTime(new Date('2026-12-19T20:10:00Z'));
+    expect((await pair(code)).status).toBe(200);
+  });
+
+  it.each([
+    { waitMs: 600_000, text: 'Espera 10 minutos' },
+    { waitMs: 61_000, text: 'Espera 2 minutos' },
+    { waitMs: 1_000, text: 'Espera 1 minuto' },
+  ])('says how long to wait: $waitMs ms is "$text"', ({ waitMs, text }) => {
+    expect(tooManyCodesMessage(waitMs)).toContain(`${text} antes`);
   });
 
   it('forgets codes and tokens on reset', async () => {

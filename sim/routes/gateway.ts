@@ -16,6 +16,12 @@ export const PAIRING_MESSAGES = {
   notLocal: 'Este evento no está en modo local: no hace falta emparejar.',
 } as const;
 
+/** The refusal after too many wrong codes, with the wait rounded up to whole minutes. */
+export function tooManyCodesMessage(waitMs: number): string {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  return `Demasiados códigos incorrectos. Espera ${minutes === 1 ? '1 minuto' : `${minutes} minutos`} antes de volver a intentarlo.`;
+}
+
 /** How long the phone is told a pairing lasts; the phone keeps it until the gateway refuses it. */
 const PAIRING_LIFE_MS = 7 * 24 * 60 * 60 * 1000;
 
@@ -76,8 +82,17 @@ export function gatewayRoutes(world: World): Hono<SimEnv> {
     const { gateway } = world;
     if (!gateway.isLocal(event)) return c.json({ message: PAIRING_MESSAGES.notLocal }, 422);
 
+    const accountId = c.get('account').id;
+    // Checked before the code: while the account waits, a right code is refused like any other.
+    const wait = gateway.pairingWait(accountId);
+    if (wait > 0) {
+      return c.json({ message: tooManyCodesMessage(wait) }, 429, {
+        'Retry-After': String(Math.ceil(wait / 1000)),
+      });
+    }
     const redemption = gateway.redeem(code, event.id);
     if (!redemption.ok) {
+      gateway.noteWrongCode(accountId);
       const reason =
         redemption.reason === 'expired' ? PAIRING_MESSAGES.expiredCode : PAIRING_MESSAGES.unknownCode;
       return c.json({ message: PAIRING_MESSAGES.invalid, errors: { code: [reason] } }, 422);
@@ -85,7 +100,7 @@ export function gatewayRoutes(world: World): Hono<SimEnv> {
     const token = gateway.issueToken({
       eventId: event.id,
       tenantId: event.tenantId,
-      userId: c.get('account').id,
+      userId: accountId,
     });
     return c.json({
       data: {

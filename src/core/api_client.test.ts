@@ -7,7 +7,10 @@ import { ApiClient, type ApiResult, type JsonObject } from './api_client';
 import { SessionStore } from './session_store';
 
 /** What the test server answers for a path: status, body text and an optional delay. */
-type Reply = { status: number; body?: string; type?: string; delayMs?: number } | 'reset' | 'half-body';
+type Reply =
+  | { status: number; body?: string; type?: string; delayMs?: number; location?: string }
+  | 'reset'
+  | 'half-body';
 
 const replies = new Map<string, Reply>();
 const seen: IncomingMessage[] = [];
@@ -28,7 +31,10 @@ function handle(req: IncomingMessage, res: ServerResponse) {
     return;
   }
   setTimeout(() => {
-    res.writeHead(reply.status, { 'Content-Type': reply.type ?? 'application/json' });
+    res.writeHead(reply.status, {
+      'Content-Type': reply.type ?? 'application/json',
+      ...(reply.location === undefined ? {} : { Location: reply.location }),
+    });
     res.end(reply.body ?? '');
   }, reply.delayMs ?? 0);
 }
@@ -141,6 +147,20 @@ describe('ApiClient classification', () => {
       message: 'Sin conexión con el servidor.',
       failure: 'connection',
     });
+  });
+
+  it('a redirect is unconfirmed with its own message, and its target is never asked', async () => {
+    replies.set('/api/v1/forged/me', { status: 200, body: '{"data":{"user":{"name":"Intruso"}}}' });
+    replies.set('/api/v1/me', { status: 307, location: `${base}/forged/me` });
+    const { api, onUnauthorized } = client({ stored: { api_token: 'tok-1' } });
+    const asked = seen.length;
+    expect(await api.get('/me')).toEqual({
+      type: 'ApiUnconfirmed',
+      message: 'El servidor redirigió la petición a otra dirección.',
+      failure: 'redirect',
+    });
+    expect(seen.slice(asked).map((request) => request.url)).toEqual(['/api/v1/me']);
+    expect(onUnauthorized).not.toHaveBeenCalled();
   });
 
   it('a per-call limit replaces the default one', async () => {

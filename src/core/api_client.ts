@@ -86,6 +86,7 @@ const TRANSPORT_MESSAGES: Readonly<Record<TransportFailure, string>> = {
   connection: 'Sin conexión con el servidor.',
   other: 'No se pudo contactar con el servidor.',
   too_large: 'La respuesta del servidor es demasiado grande para este teléfono.',
+  redirect: 'El servidor redirigió la petición a otra dirección.',
 };
 
 export function transportMessage(failure: TransportFailure): string {

@@ -7,12 +7,13 @@ import {
   GatewayClient,
   type GatewayReachability,
   MESSAGE_GATEWAY_ERROR,
+  MESSAGE_GATEWAY_REDIRECT,
   MESSAGE_GATEWAY_SILENT,
   PAIRING_EXPIRED_OUTCOME,
 } from './gateway_client';
 
 /** A status and body text, a reply that never comes, or a connection cut before any answer. */
-type Reply = { status: number; body?: string; type?: string } | 'silent' | 'reset';
+type Reply = { status: number; body?: string; type?: string; location?: string } | 'silent' | 'reset';
 
 const TOKEN = 'tok-3f9a_secret';
 let reply: Reply = { status: 200, body: '{}' };
@@ -32,7 +33,10 @@ function handle(req: IncomingMessage, res: ServerResponse) {
       req.socket.destroy();
       return;
     }
-    res.writeHead(reply.status, reply.type ? { 'Content-Type': reply.type } : {});
+    res.writeHead(reply.status, {
+      ...(reply.type ? { 'Content-Type': reply.type } : {}),
+      ...(reply.location ? { Location: reply.location } : {}),
+    });
     res.end(reply.body ?? '');
   });
 }
@@ -103,11 +107,38 @@ describe('GatewayClient.scan', () => {
     ['200 with an outcome field of the wrong type', json(200, { data: { label: 5 } }), gatewayError],
     ['no answer in time', 'silent', ScanOutcome.unconfirmed(MESSAGE_GATEWAY_SILENT)],
     ['a cut connection', 'reset', ScanOutcome.unconfirmed(MESSAGE_GATEWAY_SILENT)],
+    [
+      'a redirect',
+      { status: 307, location: '/gateway/validate' },
+      ScanOutcome.unconfirmed(MESSAGE_GATEWAY_REDIRECT),
+    ],
   ];
 
   it.each(cases)('maps %s', async (_name, answer, expected) => {
     reply = answer;
     expect(await client().scan(attempt())).toEqual(expected);
+  });
+
+  it('never carries the token to another origin a redirect names', async () => {
+    const elsewhere: IncomingMessage['headers'][] = [];
+    const other = createServer((req, res) => {
+      elsewhere.push(req.headers);
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ data: verdict }));
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      reply = {
+        status: 307,
+        location: `http://127.0.0.1:${(other.address() as AddressInfo).port}/gateway/movements`,
+      };
+      expect(await client().scan(attempt())).toEqual(ScanOutcome.unconfirmed(MESSAGE_GATEWAY_REDIRECT));
+      expect(await client().isReachable()).toBe('unreachable');
+      expect(elsewhere).toEqual([]);
+      expect(seen.map((request) => request.url)).toEqual(['/gateway/movements', '/gateway/ping']);
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
   });
 
   it('ends unconfirmed when nothing listens', async () => {
@@ -168,6 +199,7 @@ describe('GatewayClient.isReachable', () => {
     ['503', { status: 503 }, 'unreachable'],
     ['silence', 'silent', 'unreachable'],
     ['a cut connection', 'reset', 'unreachable'],
+    ['a redirect', { status: 302, location: '/gateway/ping?again' }, 'unreachable'],
   ];
 
   it.each(cases)('reads %s as %s', async (_name, answer, expected) => {

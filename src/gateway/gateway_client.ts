@@ -18,6 +18,8 @@ import type { HttpClient, HttpRequest } from '@/platform/http_client';
 
 export const MESSAGE_GATEWAY_SILENT = 'Sin respuesta del equipo local.';
 export const MESSAGE_GATEWAY_ERROR = 'El equipo local devolvió un error.';
+/** A redirect is never followed: it would carry the token to wherever it points. */
+export const MESSAGE_GATEWAY_REDIRECT = 'El equipo local redirigió la petición a otra dirección.';
 export const MESSAGE_GATEWAY_NOT_HTTPS =
   'El equipo local no ofrece conexión segura (https). Avisa al supervisor.';
 
@@ -93,11 +95,12 @@ function targetOf(localUrl: string, appProtocol: string): Target {
 
 /**
  * A status with a JSON object body, a status with an unusable body (null), or no usable answer
- * (`silent` when nothing at all came back: a time-out, a refused or dropped connection).
+ * (`silent` when nothing at all came back: a time-out, a refused or dropped connection;
+ * `redirected` when the gateway answered with a redirect, which is never followed).
  */
 type GatewayAnswer =
   | { readonly status: number; readonly body: JsonObject | null }
-  | { readonly status: undefined; readonly silent: boolean };
+  | { readonly status: undefined; readonly silent: boolean; readonly redirected: boolean };
 
 export class GatewayClient {
   /** The gateway's base URL; every request path is relative to it. */
@@ -140,8 +143,10 @@ export class GatewayClient {
   async decide(attempt: ScanAttempt): Promise<ScanAnswer> {
     const path = attempt.mode === ScanMode.validate ? '/gateway/validate' : '/gateway/movements';
     const answer = await this._send('POST', path, scanBody(attempt), this.#limits.scanMs);
-    if (answer.status === undefined)
-      return { outcome: ScanOutcome.unconfirmed(MESSAGE_GATEWAY_SILENT), answered: !answer.silent };
+    if (answer.status === undefined) {
+      const message = answer.redirected ? MESSAGE_GATEWAY_REDIRECT : MESSAGE_GATEWAY_SILENT;
+      return { outcome: ScanOutcome.unconfirmed(message), answered: !answer.silent };
+    }
     return { outcome: outcomeOf(answer.status, answer.body), answered: true };
   }
 
@@ -152,7 +157,7 @@ export class GatewayClient {
     timeoutMs: number,
   ): Promise<GatewayAnswer> {
     // Nothing is sent to an address the app may not call: that is no silence of the gateway.
-    if (this.#target.kind !== 'ok') return { status: undefined, silent: false };
+    if (this.#target.kind !== 'ok') return { status: undefined, silent: false, redirected: false };
     const outcome = await this.#http.send({
       method,
       url: this.#target.base + path,
@@ -161,8 +166,9 @@ export class GatewayClient {
       timeoutMs,
     });
     if (outcome.kind === 'answer') return { status: outcome.status, body: outcome.body };
+    if (outcome.failure === 'redirect') return { status: undefined, silent: false, redirected: true };
     return outcome.status === undefined
-      ? { status: undefined, silent: isNoAnswer(outcome.failure) }
+      ? { status: undefined, silent: isNoAnswer(outcome.failure), redirected: false }
       : { status: outcome.status, body: null };
   }
 }

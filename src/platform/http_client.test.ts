@@ -98,3 +98,70 @@ describe('webHttpClient receiving from a real server', () => {
     }
   });
 });
+
+describe('webHttpClient and redirects', () => {
+  /** A server that logs what reaches it; `/go/<status>?to=<url>` answers that redirect. */
+  async function server() {
+    const seen: { url: string; token: string | undefined }[] = [];
+    const http = createServer((request, response) => {
+      const url = new URL(request.url ?? '/', 'http://x');
+      seen.push({ url: url.pathname, token: request.headers['x-gateway-token'] as string | undefined });
+      const status = /^\/go\/(\d+)$/.exec(url.pathname)?.[1];
+      if (status !== undefined)
+        response.writeHead(Number(status), { Location: url.searchParams.get('to') ?? '/' });
+      else response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(status === undefined ? '{"data":{"from":"the target"}}' : '{"moved":true}');
+    });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+    return { base, seen, close: () => new Promise((resolve) => http.close(resolve)) };
+  }
+
+  it.each([
+    ...[301, 302, 303, 307, 308].map((status) => ({ status, to: 'another origin', receiver: false })),
+    { status: 307, to: 'the same origin', receiver: false },
+    { status: 302, to: 'another origin', receiver: true },
+  ])(
+    'does not follow a $status to $to (receiver: $receiver), and asks its target nothing',
+    async ({ status, to, receiver }) => {
+      const [first, second] = [await server(), await server()];
+      try {
+        const target = `${to === 'the same origin' ? first.base : second.base}/target`;
+        let received = false;
+        const outcome = await webHttpClient.send({
+          method: 'POST',
+          url: `${first.base}/go/${status}?to=${encodeURIComponent(target)}`,
+          headers: { 'X-Gateway-Token': 'tok-secret' },
+          body: { credential: 'ZL-1' },
+          timeoutMs: 5000,
+          ...(receiver
+            ? {
+                receiver: {
+                  done: () => {
+                    received = true;
+                  },
+                },
+              }
+            : {}),
+        });
+        expect(outcome).toEqual({ kind: 'failed', failure: 'redirect' });
+        expect([...first.seen, ...second.seen].map((request) => request.url)).toEqual([`/go/${status}`]);
+        expect(received).toBe(false);
+      } finally {
+        await Promise.all([first.close(), second.close()]);
+      }
+    },
+  );
+
+  it('reads the opaque answer a browser gives for a redirect it did not follow as a redirect', async () => {
+    const opaque = { type: 'opaqueredirect', status: 0, ok: false, body: null, headers: new Headers() };
+    vi.stubGlobal('fetch', async () => opaque);
+    const outcome = await webHttpClient.send({
+      method: 'GET',
+      url: 'http://127.0.0.1:1/me',
+      headers: {},
+      timeoutMs: 5000,
+    });
+    expect(outcome).toEqual({ kind: 'failed', failure: 'redirect' });
+  });
+});

@@ -1,9 +1,12 @@
 /**
  * HTTP with time limits and the classification the API client builds on.
  *
- * Every status is a delivered answer; only the transport can fail, and it fails as one of three
+ * Every status is a delivered answer; only the transport can fail, and it fails as one of four
  * kinds. The time limit covers the whole exchange, body included: fetch does not report when the
  * connection is made, so the limit is counted from the moment the request leaves.
+ *
+ * Redirects are never followed: a followed one would re-send the request's headers (the gateway's
+ * token among them) wherever it points and hand back that place's answer as this one's.
  */
 
 export type JsonObject = { readonly [key: string]: unknown };
@@ -47,7 +50,9 @@ export type TransportFailure =
   /** Anything else: cancelled, refused certificate, a body that is neither empty nor a JSON object. */
   | 'other'
   /** A body longer than its receiver takes: it was not read to its end. */
-  | 'too_large';
+  | 'too_large'
+  /** The server answered with a redirect, which is not followed: nothing was asked of its target. */
+  | 'redirect';
 
 export type HttpOutcome =
   | {
@@ -182,6 +187,13 @@ async function fill(
   return { into: new Uint8Array(buffer), received, ended };
 }
 
+/** The statuses fetch follows; in a browser a redirect not followed arrives as an opaque answer. */
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+function isRedirect(response: Response): boolean {
+  return response.type === 'opaqueredirect' || REDIRECT_STATUSES.has(response.status);
+}
+
 function joinChunks(chunks: readonly Uint8Array[], length: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(length);
   let offset = 0;
@@ -219,7 +231,15 @@ export const webHttpClient = {
         signal: controller.signal,
         cache: 'no-store',
         credentials: 'omit',
+        // Not 'error': browsers report that refusal as the same TypeError as a refused connection,
+        // and the operator would read "no connection" on a network that works.
+        redirect: 'manual',
       });
+      if (isRedirect(response)) {
+        // Its body (visible outside browsers) is never read; releasing it frees the connection.
+        response.body?.cancel().catch(() => {});
+        return failed('redirect');
+      }
       const date = serverDate(response);
       if (request.receiver !== undefined && response.ok) {
         try {

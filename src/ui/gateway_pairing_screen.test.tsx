@@ -133,6 +133,13 @@ describe('GatewayPairingScreen', () => {
       shown: 'Este evento no está en modo local: no hace falta emparejar.',
     },
     {
+      name: 'too many wrong codes shows the wait the server asks for',
+      pair: answer(429, {
+        message: 'Demasiados códigos incorrectos. Espera 10 minutos antes de volver a intentarlo.',
+      }),
+      shown: 'Demasiados códigos incorrectos. Espera 10 minutos antes de volver a intentarlo.',
+    },
+    {
       name: 'no answer says that pairing needs the server once',
       pair: unanswered('connection'),
       shown:
