@@ -9,24 +9,18 @@
  */
 import type { QueryClient } from '@tanstack/react-query';
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { FormatError, MESSAGE_INVALID_ANSWER } from '@/domain/json';
 import type { ScanAttempt, ScanOutcome } from '@/domain/scan_result';
-import { OfflineDatabaseError } from '@/offline/offline_client';
 import type { SyncSummary } from '@/offline/offline_models';
 import {
   DeliveryInterrupted,
   type DeliveryProgress,
   type PrepareProgress,
 } from '@/offline/offline_sync_service';
-import { CellError } from './cell_errors';
 import { type OfflineProviders, offlineEngineQuery } from './offline_providers';
 import type { OfflineReadinessNotifier } from './offline_readiness';
+import { MESSAGE_PREPARED, raisedMessage } from './offline_texts';
 import type { AppServices } from './providers';
 import { keys } from './query_keys';
-
-export const MESSAGE_PREPARED = 'Paquete descargado y verificado.';
-/** A storage failure whose own text is for developers (a SQLite error), not for the operator. */
-export const MESSAGE_STORAGE_FAILED = 'No se pudo guardar en este teléfono. Vuelve a intentarlo.';
 
 /** What runs for an event now, with how far it has got. */
 export type OfflineWork =
@@ -45,15 +39,6 @@ export type OfflineWorkResult =
     };
 
 const IDLE: OfflineWork = Object.freeze({ kind: 'idle' });
-
-/** The operator's text for an action that raised instead of returning. */
-export function raisedMessage(error: unknown): string {
-  if (error instanceof DeliveryInterrupted) return raisedMessage(error.cause);
-  if (error instanceof FormatError) return MESSAGE_INVALID_ANSWER;
-  if (error instanceof CellError) return error.message;
-  if (error instanceof OfflineDatabaseError && error.kind === 'not_owner') return error.message;
-  return MESSAGE_STORAGE_FAILED;
-}
 
 /** Download progress in whole percent (or 256 KiB steps without a length): a render per step, not per chunk. */
 function progressStep(progress: PrepareProgress): string {

@@ -39,11 +39,11 @@ describe('offline cells', () => {
     expect(await queries.fetchQuery(pendingMovementsQuery(services, 'ev-1'))).toBe(0);
   });
 
-  it('tells a second tab plainly that the database is open elsewhere', async () => {
+  it('tells a second tab that the database is open elsewhere', async () => {
     const queries = createQueryClient();
-    await expect(queries.fetchQuery({ ...offlineStoreQuery(offline(true)), retry: false })).rejects.toThrow(
-      'El modo sin red está abierto en otra pestaña. Ciérrala para usarlo aquí.',
-    );
+    await expect(
+      queries.fetchQuery({ ...offlineStoreQuery(offline(true)), retry: false }),
+    ).rejects.toMatchObject({ code: 'other_tab' });
   });
 });
 

@@ -6,23 +6,21 @@ import { type QueryClient, queryOptions } from '@tanstack/react-query';
 import type { ApiClient } from '@/core/api_client';
 import type { SessionStore } from '@/core/session_store';
 import type { AuthState } from '@/domain/models';
-import type { OfflineClient } from '@/offline/offline_client';
+import { type OfflineClient, OfflineDatabaseError } from '@/offline/offline_client';
 import type { OfflineStatus } from '@/offline/offline_models';
-import { MESSAGE_OTHER_TAB } from '@/offline/offline_protocol';
 import { OfflineRepository } from '@/offline/offline_repository';
 import { OfflineSyncService } from '@/offline/offline_sync_service';
-import { CellError } from './cell_errors';
 import { OfflineReadinessFamily, type OfflineReadinessNotifier } from './offline_readiness';
 import type { AppServices } from './providers';
 import { type CacheScope, cacheScope, keys } from './query_keys';
 
-/** The opened store; fails with the operator's message when another tab owns the database. */
+/** The opened store; fails with `other_tab` when another tab owns the database. */
 export function offlineStoreQuery(services: Pick<AppServices, 'offlineClient'>) {
   return queryOptions<OfflineClient>({
     queryKey: keys.offlineStore(),
     queryFn: async () => {
       const { owner } = await services.offlineClient.ownership();
-      if (!owner) throw new CellError(MESSAGE_OTHER_TAB);
+      if (!owner) throw new OfflineDatabaseError('other_tab', 'another tab owns the offline database');
       return services.offlineClient;
     },
   });

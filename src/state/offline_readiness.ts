@@ -9,13 +9,9 @@
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { FormatError } from '@/domain/json';
-import { OfflineDatabaseError } from '@/offline/offline_client';
 import type { LocalBundle, OfflineGrantInfo, OfflineStatus, SyncSummary } from '@/offline/offline_models';
 import type { DeliveryProgress, OfflineSyncService, PrepareProgress } from '@/offline/offline_sync_service';
-import { CellError } from './cell_errors';
-
-export const MESSAGE_AUTHORISATION_UNKNOWN =
-  'No se pudo comprobar la autorización. Conéctate e inténtalo otra vez.';
+import { MESSAGE_AUTHORISATION_UNKNOWN, OFFLINE_FAILURE_TEXTS, offlineFailureCode } from './offline_texts';
 
 /** The reason of a status for a phone that still has to be registered as a scanner. */
 export const REASON_DEVICE_NOT_REGISTERED = 'device_not_registered';
@@ -131,11 +127,13 @@ export interface OfflineReadinessDeps {
   readonly organisation: () => Promise<string | undefined>;
 }
 
-/** The operator's text of a store that cannot be read here, when it has one. */
+/**
+ * The operator's text of a store that cannot be read here, when it has one: only another tab's
+ * hold is something the operator can act on; any other failure leaves the status's message.
+ */
 function storeMessage(error: unknown): string | undefined {
-  if (error instanceof CellError) return error.message;
-  if (error instanceof OfflineDatabaseError && error.kind === 'not_owner') return error.message;
-  return undefined;
+  const code = offlineFailureCode(error);
+  return code === 'other_tab' ? OFFLINE_FAILURE_TEXTS[code] : undefined;
 }
 
 /** The readiness of one event. */
