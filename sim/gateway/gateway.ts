@@ -9,7 +9,8 @@ import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimitMiddleware, isPlainObject } from '../http';
 import { isLoopbackAddress } from '../loopback';
 import { EVENT_NOT_FOUND } from '../routes/scans';
-import { applyScan, type ScanMode, type ScanOutcome } from '../scan_rules';
+import { decideScan, scanAnswerBody, UTC_ISO, UUID_V4 } from '../scan_handler';
+import type { ScanMode } from '../scan_rules';
 import { findAccountById, type World } from '../world';
 import type { GatewayPairing } from './state';
 
@@ -148,9 +149,6 @@ function requirePairing(world: World): MiddlewareHandler<GatewayEnv> {
   };
 }
 
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-const UTC_ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
-
 interface GatewayScanBody {
   credential: string;
   event_id: string;
@@ -210,53 +208,35 @@ function parseScanBody(input: unknown, modes: readonly ScanMode[]): Parsed {
 async function handleScan(c: GatewayContext, world: World, modes: readonly ScanMode[]): Promise<Response> {
   const checked = parseScanBody(await jsonBody(c), modes);
   if (!checked.ok) return c.json({ message: GATEWAY_MESSAGES.incomplete, errors: checked.errors }, 422);
-  const { body } = checked;
   const pairing = c.get('pairing');
-  const { venue } = world;
-  const log = (outcome: ScanOutcome, replayed: boolean) =>
-    venue.logScan({
-      idempotencyKey: body.idempotency_key,
-      mode: body.mode,
-      credential: body.credential,
-      result: outcome.result,
-      replayed,
-    });
-
-  // The cloud's replay, on the same memory: an attempt first sent to the cloud gets its verdict here too.
-  const earlier = venue.answerFor(pairing.userId, body.idempotency_key);
-  if (earlier) {
-    log(earlier, true);
-    return c.json({ data: earlier, replayed: true });
-  }
-
-  if (body.event_id !== pairing.eventId) return c.json({ message: GATEWAY_MESSAGES.otherEvent }, 403);
-  const event = venue.event(pairing.eventId, pairing.tenantId);
-  if (!event) return c.json({ message: EVENT_NOT_FOUND }, 404);
-  if (event.sessions) {
-    if (body.session_id === undefined || !event.sessions.some((session) => session.id === body.session_id)) {
-      return c.json({ message: 'La sesión no pertenece a este evento.' }, 422);
-    }
-  } else if (body.session_id !== undefined) {
-    return c.json({ message: 'Este evento no tiene sesiones.' }, 422);
-  }
-  const gate = event.gates.find((candidate) => candidate.id === body.gate_id);
-  if (!gate) return c.json({ message: 'La puerta no pertenece a este evento.' }, 422);
-  if ((body.mode === 'entry' && !gate.allowsEntry) || (body.mode === 'exit' && !gate.allowsExit)) {
-    return c.json({ message: 'Esta puerta no admite ese modo.' }, 422);
-  }
-
-  const outcome = applyScan(venue, {
-    event,
-    sessionId: body.session_id,
-    mode: body.mode,
-    credential: body.credential.trim(),
-  });
-  venue.rememberAnswer(pairing.userId, body.idempotency_key, outcome);
-  log(outcome, false);
-  // What the gateway's uplink reports to the cloud: the same venue history the panel reads.
-  const operator = findAccountById(world, pairing.userId)?.name ?? '';
-  world.manager.recordScan(event, gate, operator, body, outcome);
-  return c.json({ data: outcome, replayed: false });
+  const { status, body } = scanAnswerBody(
+    decideScan(
+      world,
+      {
+        userId: pairing.userId,
+        event: (scan) => {
+          if (scan.event_id !== pairing.eventId)
+            return { refused: { status: 403, message: GATEWAY_MESSAGES.otherEvent } };
+          return (
+            world.venue.event(pairing.eventId, pairing.tenantId) ?? {
+              refused: { status: 404, message: EVENT_NOT_FOUND },
+            }
+          );
+        },
+        sessionRefusal: (fault) => ({
+          status: 422,
+          message:
+            fault === 'unexpected'
+              ? 'Este evento no tiene sesiones.'
+              : 'La sesión no pertenece a este evento.',
+        }),
+        // What the gateway's uplink reports to the cloud names the paired operator.
+        operatorName: () => findAccountById(world, pairing.userId)?.name ?? '',
+      },
+      checked.body,
+    ),
+  );
+  return c.json(body, status);
 }
 
 /** The gateway's app on the simulator's world (the same venue, tokens from the cloud's pairing). */

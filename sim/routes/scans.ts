@@ -3,15 +3,13 @@ import type { SimContext, SimEnv } from '../env';
 import { isPlainObject, readJsonBody } from '../http';
 import { requireTenant } from '../require_tenant';
 import { requireToken } from '../require_token';
-import { applyScan, type ScanMode, type ScanOutcome } from '../scan_rules';
+import { decideScan, type ScanRefusal, scanAnswerBody, UTC_ISO, UUID_V4 } from '../scan_handler';
+import type { ScanMode } from '../scan_rules';
 import type { World } from '../world';
 
 export const EVENT_NOT_FOUND = 'Evento no encontrado.';
 export const NOT_ASSIGNED = 'No estás asignado a este evento.';
 const INCOMPLETE = 'Datos del escaneo incompletos.';
-
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-const UTC_ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
 
 interface ScanBody {
   credential: string;
@@ -96,58 +94,35 @@ async function handleScan(c: SimContext, world: World, modes: readonly ScanMode[
   const parsed = await readJsonBody(c);
   const checked = parseScanBody(parsed.kind === 'json' ? parsed.value : undefined, modes);
   if (!checked.ok) return c.json({ message: INCOMPLETE, errors: checked.errors }, 422);
-  const { body } = checked;
-  const { venue } = world;
   const account = c.get('account');
-  const log = (outcome: ScanOutcome, replayed: boolean) =>
-    venue.logScan({
-      idempotencyKey: body.idempotency_key,
-      mode: body.mode,
-      credential: body.credential,
-      result: outcome.result,
-      replayed,
-    });
-
-  // Before any world check: a retry must get the first answer even if the world changed since.
-  const earlier = venue.answerFor(account.id, body.idempotency_key);
-  if (earlier) {
-    log(earlier, true);
-    return c.json({ data: earlier, replayed: true });
-  }
-
-  const event = venue.event(body.event_id, c.get('tenantId'));
-  if (!event) return c.json({ message: EVENT_NOT_FOUND }, 404);
-  if (!venue.isAssigned(account.id, event.id)) return c.json({ message: NOT_ASSIGNED }, 403);
-  if (event.sessions) {
-    if (body.session_id === undefined) {
-      return c.json(
-        { message: INCOMPLETE, errors: { session_id: ['La sesión es obligatoria en este evento.'] } },
-        422,
-      );
-    }
-    if (!event.sessions.some((session) => session.id === body.session_id)) {
-      return c.json({ message: 'La sesión no pertenece a este evento.' }, 422);
-    }
-  } else if (body.session_id !== undefined) {
-    return c.json({ message: INCOMPLETE, errors: { session_id: ['Este evento no tiene sesiones.'] } }, 422);
-  }
-  const gate = event.gates.find((candidate) => candidate.id === body.gate_id);
-  if (!gate) return c.json({ message: 'La puerta no pertenece a este evento.' }, 422);
-  if ((body.mode === 'entry' && !gate.allowsEntry) || (body.mode === 'exit' && !gate.allowsExit)) {
-    return c.json({ message: 'Esta puerta no admite ese modo.' }, 422);
-  }
-
-  const outcome = applyScan(venue, {
-    event,
-    sessionId: body.session_id,
-    mode: body.mode,
-    // Scanners may append a newline or space to the QR text.
-    credential: body.credential.trim(),
+  const incomplete = (message: string): ScanRefusal => ({
+    status: 422,
+    message: INCOMPLETE,
+    errors: { session_id: [message] },
   });
-  venue.rememberAnswer(account.id, body.idempotency_key, outcome);
-  log(outcome, false);
-  world.manager.recordScan(event, gate, account.name, body, outcome);
-  return c.json({ data: outcome, replayed: false });
+  const { status, body } = scanAnswerBody(
+    decideScan(
+      world,
+      {
+        userId: account.id,
+        event: (scan) => {
+          const event = world.venue.event(scan.event_id, c.get('tenantId'));
+          if (!event) return { refused: { status: 404, message: EVENT_NOT_FOUND } };
+          if (!world.venue.isAssigned(account.id, event.id))
+            return { refused: { status: 403, message: NOT_ASSIGNED } };
+          return event;
+        },
+        sessionRefusal: (fault) => {
+          if (fault === 'missing') return incomplete('La sesión es obligatoria en este evento.');
+          if (fault === 'unexpected') return incomplete('Este evento no tiene sesiones.');
+          return { status: 422, message: 'La sesión no pertenece a este evento.' };
+        },
+        operatorName: () => account.name,
+      },
+      checked.body,
+    ),
+  );
+  return c.json(body, status);
 }
 
 export function scanRoutes(world: World): Hono<SimEnv> {
