@@ -61,7 +61,7 @@ describe('OfflineClient', () => {
     ]);
     if (bundle === undefined) throw new Error('no bundle');
 
-    const { outcome } = await client.decide(bundle, 'g-1', ScanMode.entry, 'ZL-1');
+    const { outcome } = await client.decide(bundle.eventId, 'g-1', ScanMode.entry, 'ZL-1');
     expect(outcome).toEqual({
       result: 'accepted_entry',
       accepted: true,
@@ -128,7 +128,7 @@ describe('OfflineClient', () => {
     const [one, two] = [await client.bundleFor('ev-1'), await client.bundleFor('ev-2')];
     if (one === undefined || two === undefined) throw new Error('no bundle');
     for (const bundle of [one, two, one, two, one])
-      await client.decide(bundle, 'g-1', ScanMode.exit, bundle === one ? 'ZL-1' : 'ZL-2');
+      await client.decide(bundle.eventId, 'g-1', ScanMode.exit, bundle === one ? 'ZL-1' : 'ZL-2');
     expect((await client.pendingOf('ev-1', 0)).map((e) => e.sequence)).toEqual([1, 3, 5]);
     expect((await client.pendingOf('ev-1', 3)).map((e) => e.sequence)).toEqual([5]);
     expect(await client.pendingOf('ev-3', 0)).toEqual([]);

@@ -168,12 +168,12 @@ export class OfflineClient {
   }
 
   /**
-   * Decides a scan offline with the event's stored bundle (the one `bundleFor` gives) and queues
-   * the movement when there is one to queue.
+   * Decides a scan offline with the event's stored bundle and queues the movement when there is
+   * one to queue. The worker reads the bundle itself: only the event's id crosses.
    */
-  async decide(bundle: LocalBundle, gateId: string, mode: ScanMode, token: string): Promise<OfflineDecision> {
+  async decide(eventId: string, gateId: string, mode: ScanMode, token: string): Promise<OfflineDecision> {
     const { outcome } = await this.call('decide', {
-      eventId: bundle.eventId,
+      eventId,
       gateId,
       mode: mode.name,
       token,

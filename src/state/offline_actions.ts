@@ -148,7 +148,7 @@ export async function decideOffline(
   if (readiness.type !== 'OfflineReady') return undefined;
   try {
     const engine = await services.queryClient.fetchQuery({ ...offlineEngineQuery(services), retry: false });
-    const decision = await engine.decide(readiness.bundle, attempt.gateId, attempt.mode, attempt.credential);
+    const decision = await engine.decide(attempt.eventId, attempt.gateId, attempt.mode, attempt.credential);
     void services.queryClient.invalidateQueries({ queryKey: keys.pendingMovements(attempt.eventId) });
     return decision.outcome;
   } catch {

@@ -60,7 +60,8 @@ async function seed(services: AppServices, stored: JsonObject, entries = 0): Pro
   await services.offlineClient.saveBundle(stored);
   const bundle = await services.offlineClient.bundleFor(EVENT);
   if (bundle === undefined) throw new Error('no bundle stored');
-  for (const code of tokens(entries)) await services.offlineClient.decide(bundle, 'g1', ScanMode.entry, code);
+  for (const code of tokens(entries))
+    await services.offlineClient.decide(bundle.eventId, 'g1', ScanMode.entry, code);
 }
 
 /** The screen as the profile sheet opens it: closed at first, so a test stores its data before. */

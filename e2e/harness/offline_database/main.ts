@@ -41,7 +41,7 @@ const harness = {
     answer(async () => {
       const bundle = await client.bundleFor(eventId);
       if (bundle === undefined) throw new Error('no bundle');
-      const { outcome } = await client.decide(bundle, gateId, MODES[mode], token);
+      const { outcome } = await client.decide(bundle.eventId, gateId, MODES[mode], token);
       return { result: outcome.result, label: outcome.label };
     }),
   pending: () =>
