@@ -14,7 +14,6 @@ import type { Platform } from '@/platform/platform';
 import { AuthNotifier } from './auth_notifier';
 import { isRetryable, MAX_RETRIES, retryDelayMs } from './cell_errors';
 import { ClockSkewNotifier } from './clock_skew';
-import { OfflineActions } from './offline_actions';
 import { OfflineProviders } from './offline_providers';
 import { type CacheScope, cacheScope, isOtherScope, keys, sameScope } from './query_keys';
 import { CLOUD_ROUTE, RouteHealthNotifier } from './route_health';
@@ -38,10 +37,11 @@ export interface AppServices {
   readonly feedbackProvider: FeedbackService;
   /** The offline database, store and engine behind one worker, started on first use. */
   readonly offlineClient: OfflineClient;
-  /** The offline cells: repository, held status, sync service and each event's readiness. */
+  /**
+   * The offline cells: repository, held status, sync service and each event's controller (its
+   * readiness and its prepare and delivery, which outlive the offline screen that started them).
+   */
   readonly offlineProviders: OfflineProviders;
-  /** Each event's prepare and delivery, which outlive the offline screen that started them. */
-  readonly offlineActions: OfflineActions;
   /** Whether the cloud and each event's gateway answer scans, for this run. */
   readonly routeHealthProvider: RouteHealthNotifier;
   /** Probes silent routes while the scanner screen is shown. */
@@ -78,6 +78,9 @@ export function createQueryClient(): QueryClient {
         retry: (failureCount, error) => isRetryable(error) && failureCount < MAX_RETRIES,
         retryDelay: (failureCount) => retryDelayMs(failureCount),
       },
+      // An action is tried once, and runs whatever the browser thinks of the network: a delivery
+      // decides for itself what no answer means.
+      mutations: { networkMode: 'always', retry: false },
     },
   });
 }
@@ -212,7 +215,6 @@ export function createAppServices(
     feedbackProvider: new FeedbackService(platform.audio, platform.haptics, platform.preferences),
     offlineClient,
     offlineProviders,
-    offlineActions: new OfflineActions(offlineProviders, queryClient),
     routeHealthProvider,
     routeProbe,
     clockSkewProvider,
