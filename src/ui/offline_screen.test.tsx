@@ -288,6 +288,27 @@ describe('OfflineScreen', () => {
     expect(offline.requestsTo('/offline/bundles')).toHaveLength(1);
   });
 
+  it('shows the result of a download it did not start when it ends while the screen is open', async () => {
+    const download = deferred<HttpOutcome>();
+    const stored = manifest();
+    const { signature, publicKey } = signManifest(stored, SIM_BUNDLE_PRIVATE_KEY);
+    const offline = await openOffline({
+      'GET /offline/status': authorised,
+      'POST /offline/bundles': ok({ bundle_id: 'b-1' }),
+      'GET /offline/bundles/b-1': () => download.promise,
+      'POST /offline/bundles/b-1/acknowledge': ok({}),
+    });
+    const press = await screen.findByRole('button', { name: 'Descargar datos del evento' });
+    await offline.user.click(press);
+    await offline.close();
+    await offline.open();
+    expect(screen.getByRole('button', { name: 'Descargar datos del evento' })).toBeDisabled();
+
+    download.resolve(ok({ manifest: stored, signature, public_key: publicKey }));
+    expect(await offline.main().findByText('Paquete descargado y verificado.')).toBeVisible();
+    expect(offline.requestsTo('/offline/bundles')).toHaveLength(1);
+  });
+
   it('delivers in batches with "lote k de n" and reports what the server did', async () => {
     const first = deferred<HttpOutcome>();
     let batches = 0;
