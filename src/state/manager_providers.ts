@@ -10,7 +10,7 @@
  *   cell lives only while someone watches it (the readiness tab): the family discards it when the
  *   last watcher leaves, and an answer arriving after that is dropped.
  */
-import { type QueryClient, queryOptions } from '@tanstack/react-query';
+import { mutationOptions, type QueryClient, queryOptions } from '@tanstack/react-query';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { type ApiResult, ApiUnconfirmed } from '@/core/api_client';
 import { ManagerRepository } from '@/data/manager_repository';
@@ -256,6 +256,28 @@ export class ReadinessFamily {
       },
     };
   }
+}
+
+/** A change of one checklist item. */
+export type ReadinessChange =
+  | { readonly kind: 'confirm'; readonly key: string; readonly note: string | undefined }
+  | { readonly kind: 'withdraw'; readonly key: string };
+
+/**
+ * Confirming or withdrawing an item as a mutation, keyed by account, organisation and event. The
+ * event's living checklist runs the call and shows its answer; with none living (the tab has
+ * gone) there is nothing to change.
+ */
+export function readinessChangeMutation(family: ReadinessFamily, scope: CacheScope | null, eventId: string) {
+  return mutationOptions<void, Error, ReadinessChange>({
+    mutationKey: keys.readinessChange(scope, eventId),
+    mutationFn: async (change) => {
+      const notifier = family.get(eventId);
+      if (notifier === undefined) return;
+      if (change.kind === 'confirm') await notifier.confirm(change.key, change.note);
+      else await notifier.revoke(change.key);
+    },
+  });
 }
 
 // ---- The panel's cells of one app ----
