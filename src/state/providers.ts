@@ -14,6 +14,7 @@ import type { Platform } from '@/platform/platform';
 import { AuthNotifier } from './auth_notifier';
 import { isRetryable, MAX_RETRIES, retryDelayMs } from './cell_errors';
 import { ClockSkewNotifier } from './clock_skew';
+import { LazyServices } from './lazy_services';
 import { OfflineProviders } from './offline_providers';
 import { type CacheScope, cacheScope, isOtherScope, keys, sameScope } from './query_keys';
 import { CLOUD_ROUTE, RouteHealthNotifier } from './route_health';
@@ -49,6 +50,8 @@ export interface AppServices {
   /** How far the phone's clock is from the server's. */
   readonly clockSkewProvider: ClockSkewNotifier;
   readonly queryClient: QueryClient;
+  /** The gateway's and the panel's services, built by their own chunks on first use. */
+  readonly lazyServices: LazyServices;
 }
 
 export interface AppServiceOptions {
@@ -219,5 +222,6 @@ export function createAppServices(
     routeProbe,
     clockSkewProvider,
     queryClient,
+    lazyServices: new LazyServices(),
   };
 }

@@ -46,7 +46,7 @@ function usePanel(): { services: AppServices; scope: CacheScope | null; cells: M
   const services = useServices();
   const auth = useStore(services.authProvider.store);
   const scope = useMemo(() => cacheScope(auth), [auth]);
-  const cells = managerCells(managerRepositoryProvider(services), services.queryClient);
+  const cells = managerCells(services);
   return { services, scope, cells };
 }
 
