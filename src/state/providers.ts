@@ -2,7 +2,7 @@
  * The composition root: every plain-value cell of the app, built once per run and handed to the
  * screens through one React context. Tests build the same root with fake platform adapters.
  */
-import { QueryClient } from '@tanstack/react-query';
+import { notifyManager, QueryClient } from '@tanstack/react-query';
 import { ApiClient, isNoAnswer } from '@/core/api_client';
 import { FeedbackService } from '@/core/feedback_service';
 import { SessionStore } from '@/core/session_store';
@@ -66,6 +66,10 @@ export { retryDelayMs };
  * the API client, so queries run whatever the browser thinks of the network.
  */
 export function createQueryClient(): QueryClient {
+  // The cache tells React in a microtask rather than after a timer: an action's end (a delivery's
+  // report) is shown without waiting on the timer queue, which a hidden tab throttles and a paused
+  // clock holds.
+  notifyManager.setScheduler(queueMicrotask);
   return new QueryClient({
     defaultOptions: {
       queries: {
