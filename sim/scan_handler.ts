@@ -6,18 +6,80 @@
  * happens after that is one code, so one attempt gets one verdict wherever it is sent.
  */
 import type { ScanRequestFields } from './manager_state';
-import { applyScan, type ScanOutcome } from './scan_rules';
+import { applyScan, type ScanMode, type ScanOutcome } from './scan_rules';
 import type { VenueEvent } from './venue_data';
 import type { World } from './world';
 
-export const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-export const UTC_ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+const UTC_ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
 
 /** The fields of a parsed scan body that the decision reads. */
 export interface ScanRequest extends ScanRequestFields {
   readonly event_id: string;
   readonly gate_id: string;
   readonly idempotency_key: string;
+}
+
+export type FieldErrors = Record<string, string[]>;
+
+/** The text fields of a scan body. */
+export type ScanTextField = 'credential' | 'event_id' | 'session_id' | 'gate_id';
+
+/** How a site words the fields it refuses. */
+export interface ScanFieldTexts {
+  /** For a text field that is absent or not a non-empty text (`value` as sent). */
+  readonly text: (field: ScanTextField, value: unknown) => string;
+  readonly observedAt: string;
+}
+
+/**
+ * Checks the fields both sites read, shape and types only (whether the ids exist is decided
+ * against the world later). What is wrong goes into `errors`; the fields only when nothing is.
+ */
+export function readScanFields(
+  body: Record<string, unknown>,
+  modes: readonly ScanMode[],
+  texts: ScanFieldTexts,
+  errors: FieldErrors,
+): (ScanRequest & { readonly device_observed_at: string }) | undefined {
+  const text = (field: ScanTextField): string | undefined => {
+    const value = body[field];
+    if (typeof value === 'string' && value.trim() !== '') return value;
+    errors[field] = [texts.text(field, value)];
+    return undefined;
+  };
+  const credential = text('credential');
+  const eventId = text('event_id');
+  const sessionId = body.session_id === undefined ? undefined : text('session_id');
+  const gateId = text('gate_id');
+  const mode = modes.find((allowed) => allowed === body.mode);
+  if (mode === undefined) errors.mode = [`El modo debe ser ${modes.join(' o ')}.`];
+  const key = body.idempotency_key;
+  if (typeof key !== 'string' || !UUID_V4.test(key)) errors.idempotency_key = ['Debe ser un UUID v4.'];
+  const observedAt = body.device_observed_at;
+  if (typeof observedAt !== 'string' || !UTC_ISO.test(observedAt) || Number.isNaN(Date.parse(observedAt))) {
+    errors.device_observed_at = [texts.observedAt];
+  }
+  if (
+    Object.keys(errors).length > 0 ||
+    credential === undefined ||
+    eventId === undefined ||
+    gateId === undefined ||
+    mode === undefined ||
+    typeof key !== 'string' ||
+    typeof observedAt !== 'string'
+  ) {
+    return undefined;
+  }
+  return {
+    credential,
+    event_id: eventId,
+    ...(sessionId === undefined ? {} : { session_id: sessionId }),
+    gate_id: gateId,
+    mode,
+    idempotency_key: key,
+    device_observed_at: observedAt,
+  };
 }
 
 /** An answer that is not a verdict. */

@@ -9,7 +9,13 @@ import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimitMiddleware, isPlainObject } from '../http';
 import { isLoopbackAddress } from '../loopback';
 import { EVENT_NOT_FOUND } from '../routes/scans';
-import { decideScan, scanAnswerBody, UTC_ISO, UUID_V4 } from '../scan_handler';
+import {
+  decideScan,
+  type FieldErrors,
+  readScanFields,
+  type ScanFieldTexts,
+  scanAnswerBody,
+} from '../scan_handler';
 import type { ScanMode } from '../scan_rules';
 import { findAccountById, type World } from '../world';
 import type { GatewayPairing } from './state';
@@ -149,65 +155,17 @@ function requirePairing(world: World): MiddlewareHandler<GatewayEnv> {
   };
 }
 
-interface GatewayScanBody {
-  credential: string;
-  event_id: string;
-  session_id?: string;
-  gate_id: string;
-  mode: ScanMode;
-  idempotency_key: string;
-}
-
-type Parsed = { ok: true; body: GatewayScanBody } | { ok: false; errors: Record<string, string[]> };
-
-/** The cloud's scan body without device metadata. */
-function parseScanBody(input: unknown, modes: readonly ScanMode[]): Parsed {
-  const body = isPlainObject(input) ? input : {};
-  const errors: Record<string, string[]> = {};
-  const text = (key: string): string | undefined => {
-    const value = body[key];
-    if (typeof value === 'string' && value.trim() !== '') return value;
-    errors[key] = ['Debe ser un texto no vacío.'];
-    return undefined;
-  };
-  const credential = text('credential');
-  const eventId = text('event_id');
-  const sessionId = body.session_id === undefined ? undefined : text('session_id');
-  const gateId = text('gate_id');
-  const mode = modes.find((allowed) => allowed === body.mode);
-  if (mode === undefined) errors.mode = [`El modo debe ser ${modes.join(' o ')}.`];
-  const key = body.idempotency_key;
-  if (typeof key !== 'string' || !UUID_V4.test(key)) errors.idempotency_key = ['Debe ser un UUID v4.'];
-  const observedAt = body.device_observed_at;
-  if (typeof observedAt !== 'string' || !UTC_ISO.test(observedAt) || Number.isNaN(Date.parse(observedAt))) {
-    errors.device_observed_at = ['Debe ser una fecha UTC ISO-8601.'];
-  }
-  if (
-    Object.keys(errors).length > 0 ||
-    credential === undefined ||
-    eventId === undefined ||
-    gateId === undefined ||
-    mode === undefined ||
-    typeof key !== 'string'
-  ) {
-    return { ok: false, errors };
-  }
-  return {
-    ok: true,
-    body: {
-      credential,
-      event_id: eventId,
-      ...(sessionId === undefined ? {} : { session_id: sessionId }),
-      gate_id: gateId,
-      mode,
-      idempotency_key: key,
-    },
-  };
-}
+const GATEWAY_FIELD_TEXTS: ScanFieldTexts = {
+  text: () => 'Debe ser un texto no vacío.',
+  observedAt: 'Debe ser una fecha UTC ISO-8601.',
+};
 
 async function handleScan(c: GatewayContext, world: World, modes: readonly ScanMode[]): Promise<Response> {
-  const checked = parseScanBody(await jsonBody(c), modes);
-  if (!checked.ok) return c.json({ message: GATEWAY_MESSAGES.incomplete, errors: checked.errors }, 422);
+  // The cloud's scan body without device metadata.
+  const input = await jsonBody(c);
+  const errors: FieldErrors = {};
+  const scan = readScanFields(isPlainObject(input) ? input : {}, modes, GATEWAY_FIELD_TEXTS, errors);
+  if (scan === undefined) return c.json({ message: GATEWAY_MESSAGES.incomplete, errors }, 422);
   const pairing = c.get('pairing');
   const { status, body } = scanAnswerBody(
     decideScan(
@@ -233,7 +191,7 @@ async function handleScan(c: GatewayContext, world: World, modes: readonly ScanM
         // What the gateway's uplink reports to the cloud names the paired operator.
         operatorName: () => findAccountById(world, pairing.userId)?.name ?? '',
       },
-      checked.body,
+      scan,
     ),
   );
   return c.json(body, status);

@@ -3,7 +3,16 @@ import type { SimContext, SimEnv } from '../env';
 import { isPlainObject, readJsonBody } from '../http';
 import { requireTenant } from '../require_tenant';
 import { requireToken } from '../require_token';
-import { decideScan, type ScanRefusal, scanAnswerBody, UTC_ISO, UUID_V4 } from '../scan_handler';
+import {
+  decideScan,
+  type FieldErrors,
+  readScanFields,
+  type ScanFieldTexts,
+  type ScanRefusal,
+  type ScanRequest,
+  type ScanTextField,
+  scanAnswerBody,
+} from '../scan_handler';
 import type { ScanMode } from '../scan_rules';
 import type { World } from '../world';
 
@@ -11,47 +20,37 @@ export const EVENT_NOT_FOUND = 'Evento no encontrado.';
 export const NOT_ASSIGNED = 'No estás asignado a este evento.';
 const INCOMPLETE = 'Datos del escaneo incompletos.';
 
-interface ScanBody {
-  credential: string;
-  event_id: string;
-  session_id?: string;
-  gate_id: string;
-  mode: ScanMode;
-  idempotency_key: string;
-  device_observed_at: string;
-  device_metadata: { app_version: string; platform: string };
+interface ScanBody extends ScanRequest {
+  readonly device_observed_at: string;
+  readonly device_metadata: { app_version: string; platform: string };
 }
 
-type FieldErrors = Record<string, string[]>;
 type BodyParse = { ok: true; body: ScanBody } | { ok: false; errors: FieldErrors };
+
+const MISSING: Readonly<Record<ScanTextField, string>> = {
+  credential: 'El código de la manilla es obligatorio.',
+  event_id: 'El evento es obligatorio.',
+  session_id: 'La sesión no puede estar vacía.',
+  gate_id: 'La puerta es obligatoria.',
+};
+
+const CLOUD_FIELD_TEXTS: ScanFieldTexts = {
+  text: (field, value) =>
+    typeof value === 'string' || value === undefined ? MISSING[field] : 'Debe ser un texto.',
+  observedAt: 'Debe ser una fecha UTC ISO-8601, p. ej. 2026-12-19T21:03:04.123Z.',
+};
 
 /** Checks shape and types only; whether the ids exist is decided against the world later. */
 function parseScanBody(input: unknown, modes: readonly ScanMode[]): BodyParse {
   const body = isPlainObject(input) ? input : {};
   const errors: FieldErrors = {};
+  const fields = readScanFields(body, modes, CLOUD_FIELD_TEXTS, errors);
   const text = (source: Record<string, unknown>, key: string, field: string, missing: string) => {
     const value = source[key];
     if (typeof value === 'string' && value.trim() !== '') return value;
     errors[field] = [typeof value === 'string' || value === undefined ? missing : 'Debe ser un texto.'];
     return undefined;
   };
-  const required = (key: string, missing: string) => text(body, key, key, missing);
-
-  const credential = required('credential', 'El código de la manilla es obligatorio.');
-  const eventId = required('event_id', 'El evento es obligatorio.');
-  const sessionId =
-    body.session_id === undefined ? undefined : required('session_id', 'La sesión no puede estar vacía.');
-  const gateId = required('gate_id', 'La puerta es obligatoria.');
-  const mode = modes.find((allowed) => allowed === body.mode);
-  if (mode === undefined) errors.mode = [`El modo debe ser ${modes.join(' o ')}.`];
-  const key = body.idempotency_key;
-  if (typeof key !== 'string' || !UUID_V4.test(key)) {
-    errors.idempotency_key = ['Debe ser un UUID v4.'];
-  }
-  const observedAt = body.device_observed_at;
-  if (typeof observedAt !== 'string' || !UTC_ISO.test(observedAt) || Number.isNaN(Date.parse(observedAt))) {
-    errors.device_observed_at = ['Debe ser una fecha UTC ISO-8601, p. ej. 2026-12-19T21:03:04.123Z.'];
-  }
   const metadata = body.device_metadata;
   let appVersion: string | undefined;
   let platform: string | undefined;
@@ -61,33 +60,9 @@ function parseScanBody(input: unknown, modes: readonly ScanMode[]): BodyParse {
   } else {
     errors.device_metadata = ['Debe ser un objeto con app_version y platform.'];
   }
-
-  if (
-    Object.keys(errors).length > 0 ||
-    credential === undefined ||
-    eventId === undefined ||
-    gateId === undefined ||
-    mode === undefined ||
-    typeof key !== 'string' ||
-    typeof observedAt !== 'string' ||
-    appVersion === undefined ||
-    platform === undefined
-  ) {
+  if (fields === undefined || appVersion === undefined || platform === undefined)
     return { ok: false, errors };
-  }
-  return {
-    ok: true,
-    body: {
-      credential,
-      event_id: eventId,
-      ...(sessionId === undefined ? {} : { session_id: sessionId }),
-      gate_id: gateId,
-      mode,
-      idempotency_key: key,
-      device_observed_at: observedAt,
-      device_metadata: { app_version: appVersion, platform },
-    },
-  };
+  return { ok: true, body: { ...fields, device_metadata: { app_version: appVersion, platform } } };
 }
 
 async function handleScan(c: SimContext, world: World, modes: readonly ScanMode[]): Promise<Response> {
