@@ -45,7 +45,7 @@ async function oneRound(): Promise<Round> {
     const bundle = await store.bundleFor(BIG_EVENT_ID);
     if (bundle === undefined) throw new Error('no bundle');
     for (let i = 0, queued = 0; queued < MOVEMENTS && i < codes.length; i++) {
-      const decision = await store.decide(bundle, GATE, ScanMode.entry, codes[i] ?? '');
+      const decision = await store.decide(bundle.eventId, GATE, ScanMode.entry, codes[i] ?? '');
       if (decision.outcome.result === 'accepted_entry') queued++;
     }
     const pending = await store.pendingCount(BIG_EVENT_ID);

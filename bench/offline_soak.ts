@@ -48,7 +48,7 @@ for (const event of events) {
   // Entries first, then exits of the same wristbands once the entries run out.
   for (let i = 0; i < event.count; i++) {
     const mode = i < codes.length ? ScanMode.entry : ScanMode.exit;
-    await store.decide(bundle, event.gate, mode, codes[i % codes.length] ?? '');
+    await store.decide(bundle.eventId, event.gate, mode, codes[i % codes.length] ?? '');
   }
   queued.set(event.id, await store.pendingCount(event.id));
 }

@@ -9,7 +9,6 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
-import { MESSAGE_OTHER_TAB } from '../src/offline/offline_protocol';
 import type { Answer, OfflineHarness } from './harness/offline_database/main';
 
 const repo = join(import.meta.dirname, '..');
@@ -120,7 +119,7 @@ test('a second tab is told the database is open elsewhere and decides nothing', 
   expect(await call(second, 'ownership')).toEqual({ owner: false });
   expect(await call(second, 'decide', 'ev-1', 'g-1', 'entry', 'ZL-ANA')).toEqual({
     ok: false,
-    error: MESSAGE_OTHER_TAB,
+    error: 'other_tab',
   });
   expect(value(await call(page, 'pendingCount', 'ev-1'))).toBe(0);
 

@@ -208,7 +208,7 @@ async function decide(setup: DecideSetup): Promise<DecideResult> {
       [ScanMode.validate, setup.validateTokens, out.validate],
     ] as const) {
       started = performance.now();
-      const { outcome } = await client.decide(bundle, 'g-1', mode, tokens[i] ?? '');
+      const { outcome } = await client.decide(bundle.eventId, 'g-1', mode, tokens[i] ?? '');
       keep(into, i, started, lastWorkerMs);
       results[outcome.result] = (results[outcome.result] ?? 0) + 1;
     }
@@ -239,7 +239,12 @@ async function floors(setup: FloorSetup): Promise<FloorResult> {
     const b = await bench({ kind: 'bareInsert' });
     keep(out.bareInsert, i, started, b.workerMs);
     started = performance.now();
-    const { outcome } = await client.decide(bundle, 'g-1', ScanMode.entry, setup.entryTokens[i] ?? '');
+    const { outcome } = await client.decide(
+      bundle.eventId,
+      'g-1',
+      ScanMode.entry,
+      setup.entryTokens[i] ?? '',
+    );
     keep(out.entry, i, started, lastWorkerMs);
     results[outcome.result] = (results[outcome.result] ?? 0) + 1;
   }

@@ -117,6 +117,45 @@ describe('venue gateway', () => {
     expect((await send('GET', '/gateway/ping', { headers })).status).toBe(status);
   });
 
+  it.each<{ name: string; change: Record<string, unknown>; status: number; message: string }>([
+    {
+      name: 'another event',
+      change: { event_id: EVENT_IDS.teatro },
+      status: 403,
+      message: GATEWAY_MESSAGES.otherEvent,
+    },
+    {
+      name: 'no session',
+      change: { session_id: undefined },
+      status: 422,
+      message: 'La sesión no pertenece a este evento.',
+    },
+    {
+      name: 'a session of no event',
+      change: { session_id: 'se-x' },
+      status: 422,
+      message: 'La sesión no pertenece a este evento.',
+    },
+    {
+      name: 'a gate of no event',
+      change: { gate_id: 'g-x' },
+      status: 422,
+      message: 'La puerta no pertenece a este evento.',
+    },
+    {
+      name: 'an entry at an exit gate',
+      change: { gate_id: 'g-sur' },
+      status: 422,
+      message: 'Esta puerta no admite ese modo.',
+    },
+  ])('refuses a scan with $name, recording nothing', async ({ change, status, message }) => {
+    const before = world.manager.history(EVENT_IDS.festival).length;
+    const body = { ...scanBody('validOutside', 'entry'), ...change };
+    const res = await send('POST', '/gateway/movements', { body });
+    expect({ status: res.status, json: await res.json() }).toEqual({ status, json: { message } });
+    expect(world.manager.history(EVENT_IDS.festival)).toHaveLength(before);
+  });
+
   it('refuses its pairings once the event is back in normal mode', async () => {
     await cloudCall('/__sim/authority', { event_id: EVENT_IDS.festival, authority: 'cloud' });
     const res = await send('GET', '/gateway/ping');

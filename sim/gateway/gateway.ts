@@ -9,7 +9,14 @@ import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimitMiddleware, isPlainObject } from '../http';
 import { isLoopbackAddress } from '../loopback';
 import { EVENT_NOT_FOUND } from '../routes/scans';
-import { applyScan, type ScanMode, type ScanOutcome } from '../scan_rules';
+import {
+  decideScan,
+  type FieldErrors,
+  readScanFields,
+  type ScanFieldTexts,
+  scanAnswerBody,
+} from '../scan_handler';
+import type { ScanMode } from '../scan_rules';
 import { findAccountById, type World } from '../world';
 import type { GatewayPairing } from './state';
 
@@ -148,115 +155,46 @@ function requirePairing(world: World): MiddlewareHandler<GatewayEnv> {
   };
 }
 
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-const UTC_ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
-
-interface GatewayScanBody {
-  credential: string;
-  event_id: string;
-  session_id?: string;
-  gate_id: string;
-  mode: ScanMode;
-  idempotency_key: string;
-}
-
-type Parsed = { ok: true; body: GatewayScanBody } | { ok: false; errors: Record<string, string[]> };
-
-/** The cloud's scan body without device metadata. */
-function parseScanBody(input: unknown, modes: readonly ScanMode[]): Parsed {
-  const body = isPlainObject(input) ? input : {};
-  const errors: Record<string, string[]> = {};
-  const text = (key: string): string | undefined => {
-    const value = body[key];
-    if (typeof value === 'string' && value.trim() !== '') return value;
-    errors[key] = ['Debe ser un texto no vacío.'];
-    return undefined;
-  };
-  const credential = text('credential');
-  const eventId = text('event_id');
-  const sessionId = body.session_id === undefined ? undefined : text('session_id');
-  const gateId = text('gate_id');
-  const mode = modes.find((allowed) => allowed === body.mode);
-  if (mode === undefined) errors.mode = [`El modo debe ser ${modes.join(' o ')}.`];
-  const key = body.idempotency_key;
-  if (typeof key !== 'string' || !UUID_V4.test(key)) errors.idempotency_key = ['Debe ser un UUID v4.'];
-  const observedAt = body.device_observed_at;
-  if (typeof observedAt !== 'string' || !UTC_ISO.test(observedAt) || Number.isNaN(Date.parse(observedAt))) {
-    errors.device_observed_at = ['Debe ser una fecha UTC ISO-8601.'];
-  }
-  if (
-    Object.keys(errors).length > 0 ||
-    credential === undefined ||
-    eventId === undefined ||
-    gateId === undefined ||
-    mode === undefined ||
-    typeof key !== 'string'
-  ) {
-    return { ok: false, errors };
-  }
-  return {
-    ok: true,
-    body: {
-      credential,
-      event_id: eventId,
-      ...(sessionId === undefined ? {} : { session_id: sessionId }),
-      gate_id: gateId,
-      mode,
-      idempotency_key: key,
-    },
-  };
-}
+const GATEWAY_FIELD_TEXTS: ScanFieldTexts = {
+  text: () => 'Debe ser un texto no vacío.',
+  observedAt: 'Debe ser una fecha UTC ISO-8601.',
+};
 
 async function handleScan(c: GatewayContext, world: World, modes: readonly ScanMode[]): Promise<Response> {
-  const checked = parseScanBody(await jsonBody(c), modes);
-  if (!checked.ok) return c.json({ message: GATEWAY_MESSAGES.incomplete, errors: checked.errors }, 422);
-  const { body } = checked;
+  // The cloud's scan body without device metadata.
+  const input = await jsonBody(c);
+  const errors: FieldErrors = {};
+  const scan = readScanFields(isPlainObject(input) ? input : {}, modes, GATEWAY_FIELD_TEXTS, errors);
+  if (scan === undefined) return c.json({ message: GATEWAY_MESSAGES.incomplete, errors }, 422);
   const pairing = c.get('pairing');
-  const { venue } = world;
-  const log = (outcome: ScanOutcome, replayed: boolean) =>
-    venue.logScan({
-      idempotencyKey: body.idempotency_key,
-      mode: body.mode,
-      credential: body.credential,
-      result: outcome.result,
-      replayed,
-    });
-
-  // The cloud's replay, on the same memory: an attempt first sent to the cloud gets its verdict here too.
-  const earlier = venue.answerFor(pairing.userId, body.idempotency_key);
-  if (earlier) {
-    log(earlier, true);
-    return c.json({ data: earlier, replayed: true });
-  }
-
-  if (body.event_id !== pairing.eventId) return c.json({ message: GATEWAY_MESSAGES.otherEvent }, 403);
-  const event = venue.event(pairing.eventId, pairing.tenantId);
-  if (!event) return c.json({ message: EVENT_NOT_FOUND }, 404);
-  if (event.sessions) {
-    if (body.session_id === undefined || !event.sessions.some((session) => session.id === body.session_id)) {
-      return c.json({ message: 'La sesión no pertenece a este evento.' }, 422);
-    }
-  } else if (body.session_id !== undefined) {
-    return c.json({ message: 'Este evento no tiene sesiones.' }, 422);
-  }
-  const gate = event.gates.find((candidate) => candidate.id === body.gate_id);
-  if (!gate) return c.json({ message: 'La puerta no pertenece a este evento.' }, 422);
-  if ((body.mode === 'entry' && !gate.allowsEntry) || (body.mode === 'exit' && !gate.allowsExit)) {
-    return c.json({ message: 'Esta puerta no admite ese modo.' }, 422);
-  }
-
-  const outcome = applyScan(venue, {
-    event,
-    sessionId: body.session_id,
-    mode: body.mode,
-    credential: body.credential.trim(),
-  });
-  venue.rememberAnswer(pairing.userId, body.idempotency_key, outcome);
-  log(outcome, false);
-  // What the gateway's uplink reports to the cloud: the same venue history the panel reads.
-  const operator = findAccountById(world, pairing.userId)?.name ?? '';
-  world.manager.recordScan(event, gate, operator, body, outcome);
-  return c.json({ data: outcome, replayed: false });
+  const { status, body } = scanAnswerBody(
+    decideScan(
+      world,
+      {
+        userId: pairing.userId,
+        event: (scan) => {
+          if (scan.event_id !== pairing.eventId)
+            return { refused: { status: 403, message: GATEWAY_MESSAGES.otherEvent } };
+          return (
+            world.venue.event(pairing.eventId, pairing.tenantId) ?? {
+              refused: { status: 404, message: EVENT_NOT_FOUND },
+            }
+          );
+        },
+        sessionRefusal: (fault) => ({
+          status: 422,
+          message:
+            fault === 'unexpected'
+              ? 'Este evento no tiene sesiones.'
+              : 'La sesión no pertenece a este evento.',
+        }),
+        // What the gateway's uplink reports to the cloud names the paired operator.
+        operatorName: () => findAccountById(world, pairing.userId)?.name ?? '',
+      },
+      scan,
+    ),
+  );
+  return c.json(body, status);
 }
 
 /** The gateway's app on the simulator's world (the same venue, tokens from the cloud's pairing). */

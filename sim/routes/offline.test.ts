@@ -137,7 +137,7 @@ describe('bundles', () => {
     expect(bundle?.credentialCount).toBeGreaterThan(2900);
     if (bundle === undefined) throw new Error('no bundle');
     const decide = async (code: string, mode = ScanMode.entry) =>
-      (await app.store.decide(bundle, 'g-norte', mode, code)).outcome.result;
+      (await app.store.decide(bundle.eventId, 'g-norte', mode, code)).outcome.result;
     expect(await decide(W.validOutside.code)).toBe('accepted_entry');
     expect(await decide(W.validInside.code)).toBe('already_inside');
     // Revoked before the download: not in the bundle.
@@ -163,8 +163,8 @@ describe('bundles', () => {
     await app.prepare();
     const bundle = await app.store.bundleFor(FESTIVAL);
     if (bundle === undefined) throw new Error('no bundle');
-    await app.store.decide(bundle, 'g-norte', ScanMode.entry, W.validOutside.code);
-    await app.store.decide(bundle, 'g-norte', ScanMode.exit, W.vip.code);
+    await app.store.decide(bundle.eventId, 'g-norte', ScanMode.entry, W.validOutside.code);
+    await app.store.decide(bundle.eventId, 'g-norte', ScanMode.exit, W.vip.code);
 
     const summary = await app.service.syncPending(FESTIVAL);
     // The VIP was outside on the server too: its refused exit is kept as it is.
@@ -380,7 +380,7 @@ describe('sync', () => {
     await app.prepare();
     const bundle = await app.store.bundleFor(FESTIVAL);
     if (bundle === undefined) throw new Error('no bundle');
-    await app.store.decide(bundle, 'g-norte', ScanMode.entry, W.validOutside.code);
+    await app.store.decide(bundle.eventId, 'g-norte', ScanMode.entry, W.validOutside.code);
     await sim.request('POST', '/__sim/offline', { body: { sync: 'drop_after_apply' } });
 
     expect(await app.service.syncPending(FESTIVAL)).toMatchObject({
@@ -405,7 +405,7 @@ describe('sync', () => {
     await app.prepare();
     const bundle = await app.store.bundleFor(FESTIVAL);
     if (bundle === undefined) throw new Error('no bundle');
-    await app.store.decide(bundle, 'g-norte', ScanMode.entry, W.validOutside.code);
+    await app.store.decide(bundle.eventId, 'g-norte', ScanMode.entry, W.validOutside.code);
     await sim.request('POST', '/__sim/offline', { body: { sync: 'malformed_results' } });
     await expect(app.service.syncPending(FESTIVAL)).rejects.toBeInstanceOf(FormatError);
     expect(await app.store.pendingCount(FESTIVAL)).toBe(1);

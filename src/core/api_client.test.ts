@@ -1,9 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from '@/domain/json';
 import { webHttpClient } from '@/platform/http_client';
 import { memorySecureStorage } from '@/platform/secure_storage';
-import { ApiClient, type ApiResult, type JsonObject } from './api_client';
+import { ApiClient, type ApiResult } from './api_client';
 import { SessionStore } from './session_store';
 
 /** What the test server answers for a path: status, body text and an optional delay. */

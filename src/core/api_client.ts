@@ -6,17 +6,11 @@
  * old request answered late must not end the session that was started since.
  */
 
-import { isJsonObject, textForm } from '@/domain/json';
-import type {
-  BodyReceiver,
-  HttpClient,
-  HttpRequest,
-  JsonObject,
-  TransportFailure,
-} from '@/platform/http_client';
+import { isJsonObject, type JsonObject, textForm } from '@/domain/json';
+import type { BodyReceiver, HttpClient, HttpRequest, TransportFailure } from '@/platform/http_client';
 import type { SessionStore } from './session_store';
 
-export type { JsonObject, TransportFailure } from '@/platform/http_client';
+export type { TransportFailure } from '@/platform/http_client';
 
 /** A time-out or a refused or dropped connection: nothing at all came back from the other end. */
 export function isNoAnswer(failure: TransportFailure | undefined): boolean {

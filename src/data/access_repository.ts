@@ -4,17 +4,16 @@ import {
   type ApiResult,
   ApiUnconfirmed,
   isNoAnswer,
-  type JsonObject,
   pathSegment,
 } from '@/core/api_client';
-import { arrayOr, FormatError, isJsonObject, MESSAGE_INVALID_ANSWER } from '@/domain/json';
+import { arrayOr, FormatError, isJsonObject, type JsonObject, MESSAGE_INVALID_ANSWER } from '@/domain/json';
 import { Assignment } from '@/domain/models';
 import {
-  isoFromMicros,
   type ScanAnswer,
   type ScanAttempt,
   ScanMode,
   ScanOutcome,
+  scanAttemptJson,
 } from '@/domain/scan_result';
 import type { PackageInfo } from '@/platform/package_info';
 
@@ -64,18 +63,9 @@ export class AccessRepository {
     return this._metadata;
   }
 
-  /** The body of a scan, keys in the order the decider documents. */
+  /** The body of a scan: the attempt, then the device's metadata, as the cloud documents them. */
   scanBody(attempt: ScanAttempt): JsonObject {
-    return {
-      credential: attempt.credential,
-      event_id: attempt.eventId,
-      ...(attempt.sessionId === undefined ? {} : { session_id: attempt.sessionId }),
-      gate_id: attempt.gateId,
-      mode: attempt.mode.wireValue,
-      idempotency_key: attempt.idempotencyKey,
-      device_observed_at: isoFromMicros(attempt.deviceObservedAtMicros),
-      device_metadata: this.deviceMetadata(),
-    };
+    return { ...scanAttemptJson(attempt), device_metadata: this.deviceMetadata() };
   }
 
   /** Always ends in an outcome: a refusal is rejected, no usable answer is unconfirmed. */

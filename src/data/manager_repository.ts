@@ -1,4 +1,5 @@
-import { type ApiClient, ApiOk, type ApiResult, type JsonObject, pathSegment } from '@/core/api_client';
+import { type ApiClient, ApiOk, type ApiResult, pathSegment } from '@/core/api_client';
+import type { JsonObject } from '@/domain/json';
 import { arrayOr, asObject, optionalObject } from '@/domain/json';
 import {
   EventIncidents,

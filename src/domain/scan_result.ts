@@ -189,6 +189,22 @@ export const ScanAttempt = Object.freeze({
 });
 
 /**
+ * The attempt as every decider takes it, keys in the documented order. The cloud adds the
+ * device's metadata after these; the venue gateway takes them as they are.
+ */
+export function scanAttemptJson(attempt: ScanAttempt): JsonObject {
+  return {
+    credential: attempt.credential,
+    event_id: attempt.eventId,
+    ...(attempt.sessionId === undefined ? {} : { session_id: attempt.sessionId }),
+    gate_id: attempt.gateId,
+    mode: attempt.mode.wireValue,
+    idempotency_key: attempt.idempotencyKey,
+    device_observed_at: isoFromMicros(attempt.deviceObservedAtMicros),
+  };
+}
+
+/**
  * UTC ISO-8601 with three fractional digits, or six when the microseconds are not zero:
  * "2026-12-19T21:03:04.123Z" / "2026-12-19T21:03:04.123456Z".
  */

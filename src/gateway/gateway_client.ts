@@ -8,11 +8,11 @@
 import { isNoAnswer } from '@/core/api_client';
 import { FormatError, type JsonObject } from '@/domain/json';
 import {
-  isoFromMicros,
   type ScanAnswer,
   type ScanAttempt,
   ScanMode,
   ScanOutcome,
+  scanAttemptJson,
 } from '@/domain/scan_result';
 import type { HttpClient, HttpRequest } from '@/platform/http_client';
 
@@ -142,7 +142,7 @@ export class GatewayClient {
   /** `scan`, telling also whether the gateway answered at all. */
   async decide(attempt: ScanAttempt): Promise<ScanAnswer> {
     const path = attempt.mode === ScanMode.validate ? '/gateway/validate' : '/gateway/movements';
-    const answer = await this._send('POST', path, scanBody(attempt), this.#limits.scanMs);
+    const answer = await this._send('POST', path, scanAttemptJson(attempt), this.#limits.scanMs);
     if (answer.status === undefined) {
       const message = answer.redirected ? MESSAGE_GATEWAY_REDIRECT : MESSAGE_GATEWAY_SILENT;
       return { outcome: ScanOutcome.unconfirmed(message), answered: !answer.silent };
@@ -189,19 +189,6 @@ function outcomeOf(status: number, body: JsonObject | null): ScanOutcome {
   return ScanOutcome.invalidRequest(
     typeof message === 'string' && message.trim() !== '' ? message : MESSAGE_GATEWAY_ERROR,
   );
-}
-
-/** The body of a scan, keys in the gateway's order; unlike the cloud's, it carries no device metadata. */
-export function scanBody(attempt: ScanAttempt): JsonObject {
-  return {
-    credential: attempt.credential,
-    event_id: attempt.eventId,
-    ...(attempt.sessionId === undefined ? {} : { session_id: attempt.sessionId }),
-    gate_id: attempt.gateId,
-    mode: attempt.mode.wireValue,
-    idempotency_key: attempt.idempotencyKey,
-    device_observed_at: isoFromMicros(attempt.deviceObservedAtMicros),
-  };
 }
 
 /** Makes gateway clients that share one HTTP adapter and the app's protocol. */

@@ -8,7 +8,7 @@ import { bundleKeyFromLabel, publicKeyOf, signManifest } from '../../sim/bundle_
 import { OfflineClient, OfflineDatabaseError } from './offline_client';
 import { OfflineDatabase } from './offline_database';
 import { LocalBundle, OutboxEntry } from './offline_models';
-import { MESSAGE_OTHER_TAB, type OfflinePort } from './offline_protocol';
+import type { OfflinePort } from './offline_protocol';
 import { createOfflineHost, inProcessPort } from './offline_worker_host';
 
 const NOW = Date.UTC(2026, 5, 1, 20, 0, 0) * 1000;
@@ -61,7 +61,7 @@ describe('OfflineClient', () => {
     ]);
     if (bundle === undefined) throw new Error('no bundle');
 
-    const { outcome } = await client.decide(bundle, 'g-1', ScanMode.entry, 'ZL-1');
+    const { outcome } = await client.decide(bundle.eventId, 'g-1', ScanMode.entry, 'ZL-1');
     expect(outcome).toEqual({
       result: 'accepted_entry',
       accepted: true,
@@ -128,7 +128,7 @@ describe('OfflineClient', () => {
     const [one, two] = [await client.bundleFor('ev-1'), await client.bundleFor('ev-2')];
     if (one === undefined || two === undefined) throw new Error('no bundle');
     for (const bundle of [one, two, one, two, one])
-      await client.decide(bundle, 'g-1', ScanMode.exit, bundle === one ? 'ZL-1' : 'ZL-2');
+      await client.decide(bundle.eventId, 'g-1', ScanMode.exit, bundle === one ? 'ZL-1' : 'ZL-2');
     expect((await client.pendingOf('ev-1', 0)).map((e) => e.sequence)).toEqual([1, 3, 5]);
     expect((await client.pendingOf('ev-1', 3)).map((e) => e.sequence)).toEqual([5]);
     expect(await client.pendingOf('ev-3', 0)).toEqual([]);
@@ -144,7 +144,7 @@ describe('OfflineClient', () => {
       client.bundleFor('ev-1'),
       client.markSynced(['k']),
     ];
-    for (const call of calls) await expect(call).rejects.toThrow(MESSAGE_OTHER_TAB);
+    for (const call of calls) await expect(call).rejects.toMatchObject({ code: 'other_tab' });
     expect(ports).toEqual([]);
 
     // Once the other tab has gone, the next call takes over.
@@ -153,13 +153,13 @@ describe('OfflineClient', () => {
     expect(await client.ownership()).toEqual({ owner: true });
   });
 
-  it("carries the worker's failures: a format fault as one, anything else with its message", async () => {
+  it("carries the worker's failures: a format fault as one, anything else as storage with its message", async () => {
     const { client, persistence } = setup();
     await expect(client.saveBundle({ ...manifest, event_id: 7 })).rejects.toBeInstanceOf(FormatError);
     const failed = client.saveBundle({ ...manifest, bundle_id: null });
     await expect(failed).rejects.toBeInstanceOf(OfflineDatabaseError);
     await expect(failed).rejects.toMatchObject({
-      kind: 'SQLite3Error',
+      code: 'storage',
       message: expect.stringContaining('NOT NULL constraint failed: bundles.bundle_id'),
     });
     await expect(client.saveBundle({ ...manifest, credentials: {} })).rejects.toBeInstanceOf(FormatError);
@@ -173,7 +173,7 @@ describe('OfflineClient', () => {
     if (port === undefined) throw new Error('no port');
     port.postMessage = () => port.onerror?.({ message: 'worker crashed' });
     await expect(client.pendingCount('ev-1')).rejects.toMatchObject({
-      kind: 'worker',
+      code: 'worker',
       message: 'worker crashed',
     });
     expect(await client.pendingCount('ev-1')).toBe(0);

@@ -4,7 +4,7 @@
  * WebAssembly) starts on the first call, not with the app.
  *
  * Only the tab holding the origin's lock opens the database; in any other tab every call fails
- * with a message for the operator, so a second tab never decides offline and never waits for a
+ * with the code `other_tab`, so a second tab never decides offline and never waits for a
  * connection it cannot have. The lock is asked again on the next call, so closing the other tab
  * is enough.
  */
@@ -13,40 +13,36 @@ import type { ScanMode, ScanOutcome } from '@/domain/scan_result';
 import type { StoragePersistence } from '@/platform/storage_persistence';
 import type { TabLock } from '@/platform/tab_lock';
 import { LocalBundle, type MicrosClock, OfflineDecision, OutboxEntry, systemClock } from './offline_models';
-import {
-  type BundleCheck,
-  MESSAGE_OTHER_TAB,
-  type OfflineArgs,
-  type OfflineCommand,
-  type OfflineFailure,
-  type OfflinePort,
-  type OfflineProgress,
-  type OfflineReply,
-  type OfflineRequest,
-  type OfflineResult,
+import type {
+  BundleCheck,
+  OfflineArgs,
+  OfflineCommand,
+  OfflineFailure,
+  OfflineFailureCode,
+  OfflinePort,
+  OfflineProgress,
+  OfflineReply,
+  OfflineRequest,
+  OfflineResult,
 } from './offline_protocol';
 
 /** A failure of the offline database as the worker reported it, or of the worker itself. */
 export class OfflineDatabaseError extends Error {
   override readonly name = 'OfflineDatabaseError';
-  /**
-   * "not_owner": another tab owns the database (the message is for the operator);
-   * "worker": the worker stopped or could not start; otherwise the worker's error class
-   * (e.g. "SQLite3Error").
-   */
-  readonly kind: string;
+  /** What failed; the message is for developers only. */
+  readonly code: Exclude<OfflineFailureCode, 'format'>;
 
-  constructor(kind: string, message: string) {
+  constructor(code: Exclude<OfflineFailureCode, 'format'>, message: string) {
     super(message);
-    this.kind = kind;
+    this.code = code;
   }
 }
 
 function rejection(failure: OfflineFailure): Error {
   // A format fault stays one across the boundary: the state layer must not retry it.
-  return failure.name === 'FormatError'
+  return failure.code === 'format'
     ? new FormatError(failure.message)
-    : new OfflineDatabaseError(failure.name, failure.message);
+    : new OfflineDatabaseError(failure.code, failure.message);
 }
 
 /** The dedicated module worker; Vite bundles it (and SQLite) as a chunk of its own. */
@@ -172,12 +168,12 @@ export class OfflineClient {
   }
 
   /**
-   * Decides a scan offline with the event's stored bundle (the one `bundleFor` gives) and queues
-   * the movement when there is one to queue.
+   * Decides a scan offline with the event's stored bundle and queues the movement when there is
+   * one to queue. The worker reads the bundle itself: only the event's id crosses.
    */
-  async decide(bundle: LocalBundle, gateId: string, mode: ScanMode, token: string): Promise<OfflineDecision> {
+  async decide(eventId: string, gateId: string, mode: ScanMode, token: string): Promise<OfflineDecision> {
     const { outcome } = await this.call('decide', {
-      eventId: bundle.eventId,
+      eventId,
       gateId,
       mode: mode.name,
       token,
@@ -242,7 +238,8 @@ export class OfflineClient {
   }
 
   private async start(): Promise<OfflinePort> {
-    if (!(await this.tabLock.acquire())) throw new OfflineDatabaseError('not_owner', MESSAGE_OTHER_TAB);
+    if (!(await this.tabLock.acquire()))
+      throw new OfflineDatabaseError('other_tab', 'another tab owns the offline database');
     const port = this.port ?? this.attach();
     await this.send(port, 'open', {});
     return port;

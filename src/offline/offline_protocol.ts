@@ -4,7 +4,7 @@
  * behind), so the worker answers with stored rows and plain outcomes and the page rebuilds the
  * records with their own readers. Failures come back as values: a thrown error would not cross.
  *
- * Types only, plus two constants: the page imports this without pulling SQLite in.
+ * Types only, plus one constant: the page imports this without pulling SQLite in.
  */
 import type { JsonObject } from '@/domain/json';
 import type { ScanModeName, ScanOutcome } from '@/domain/scan_result';
@@ -12,8 +12,12 @@ import type { ScanModeName, ScanOutcome } from '@/domain/scan_result';
 /** The Web Lock whose holder is the one tab allowed to open the database. */
 export const OFFLINE_DB_LOCK = 'zarnolita-offline-db';
 
-/** Every call of a tab that does not own the database fails with this, for the operator. */
-export const MESSAGE_OTHER_TAB = 'El modo sin red está abierto en otra pestaña. Ciérrala para usarlo aquí.';
+/**
+ * Why a call of the offline database failed: another tab owns the database, the store failed
+ * (SQLite, the file system), a stored or sent value has the wrong shape, or the worker stopped or
+ * could not start. The page chooses what the operator reads; nothing is matched by message.
+ */
+export type OfflineFailureCode = 'other_tab' | 'storage' | 'format' | 'worker';
 
 /** A stored row as it crosses: column name to value. */
 export type StoredRow = Readonly<Record<string, string | number | null>>;
@@ -113,8 +117,9 @@ export type OfflineRequest = {
 }[OfflineCommand];
 
 export interface OfflineFailure {
-  /** The error's class, e.g. "SQLite3Error", "FormatError". */
-  readonly name: string;
+  /** The worker itself only ever answers these two. */
+  readonly code: Extract<OfflineFailureCode, 'storage' | 'format'>;
+  /** For developers, never shown. */
   readonly message: string;
 }
 

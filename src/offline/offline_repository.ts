@@ -7,7 +7,8 @@
  * its bytes go as they arrived to the offline worker, which decodes, verifies and stores them
  * without blocking the page.
  */
-import { type ApiClient, ApiOk, type ApiResult, type JsonObject, pathSegment } from '@/core/api_client';
+import { type ApiClient, ApiOk, type ApiResult, pathSegment } from '@/core/api_client';
+import type { JsonObject } from '@/domain/json';
 import { asObject, textOr } from '@/domain/json';
 import { OfflineStatus, type OutboxEntry, SyncReport } from './offline_models';
 

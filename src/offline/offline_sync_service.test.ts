@@ -279,8 +279,8 @@ async function syncSetup(pending: number, script: SyncScript, otherEvent = 0) {
   if (bundle === undefined || other === undefined) throw new Error('no bundle');
   // Every entry is queued, refused ones too; the other event's are interleaved with these.
   for (let i = 0; i < pending; i++) {
-    await store.decide(bundle, 'g-1', ScanMode.entry, `ZL-${EVENT}`);
-    if (i < otherEvent) await store.decide(other, 'g-1', ScanMode.entry, `ZL-${OTHER_EVENT}`);
+    await store.decide(bundle.eventId, 'g-1', ScanMode.entry, `ZL-${EVENT}`);
+    if (i < otherEvent) await store.decide(other.eventId, 'g-1', ScanMode.entry, `ZL-${OTHER_EVENT}`);
   }
   const bodies = () =>
     ctx.http.requests.map((r) => {

@@ -67,14 +67,14 @@ describe('checkpoints of the offline log', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(checkpoints).toHaveBeenCalledTimes(2);
     const bundle = await bundleOf(client);
-    for (const token of TOKENS.slice(0, 2)) await client.decide(bundle, 'g-1', ScanMode.entry, token);
+    for (const token of TOKENS.slice(0, 2)) await client.decide(bundle.eventId, 'g-1', ScanMode.entry, token);
     await vi.advanceTimersByTimeAsync(POLICY.idleMs * 5);
     expect(checkpoints).toHaveBeenCalledTimes(2);
 
     // The third write reaches the threshold; a scan before the quiet second postpones it.
-    await client.decide(bundle, 'g-1', ScanMode.entry, TOKENS[2] ?? '');
+    await client.decide(bundle.eventId, 'g-1', ScanMode.entry, TOKENS[2] ?? '');
     await vi.advanceTimersByTimeAsync(POLICY.idleMs - 1);
-    await client.decide(bundle, 'g-1', ScanMode.entry, TOKENS[3] ?? '');
+    await client.decide(bundle.eventId, 'g-1', ScanMode.entry, TOKENS[3] ?? '');
     await vi.advanceTimersByTimeAsync(POLICY.idleMs - 1);
     expect(checkpoints).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(1);
@@ -82,7 +82,7 @@ describe('checkpoints of the offline log', () => {
 
     // Reads count for nothing; the count starts again after the checkpoint.
     for (let i = 0; i < 5; i++) await client.pendingCount('ev-1');
-    await client.decide(bundle, 'g-1', ScanMode.entry, TOKENS[4] ?? '');
+    await client.decide(bundle.eventId, 'g-1', ScanMode.entry, TOKENS[4] ?? '');
     await vi.advanceTimersByTimeAsync(POLICY.idleMs * 5);
     expect(checkpoints).toHaveBeenCalledTimes(3);
     expect(await client.pendingCount('ev-1')).toBe(5);
@@ -110,12 +110,12 @@ describe('checkpoints of the offline log', () => {
     checkpoints.mockImplementation(() => {
       throw new Error('disk full');
     });
-    for (const token of TOKENS.slice(0, 3)) await client.decide(bundle, 'g-1', ScanMode.entry, token);
+    for (const token of TOKENS.slice(0, 3)) await client.decide(bundle.eventId, 'g-1', ScanMode.entry, token);
     const before = checkpoints.mock.calls.length;
     await vi.advanceTimersByTimeAsync(POLICY.idleMs);
     expect(checkpoints).toHaveBeenCalledTimes(before + 1);
     checkpoints.mockReset();
-    const { outcome } = await client.decide(bundle, 'g-1', ScanMode.entry, TOKENS[3] ?? '');
+    const { outcome } = await client.decide(bundle.eventId, 'g-1', ScanMode.entry, TOKENS[3] ?? '');
     expect(outcome.result).toBe('accepted_entry');
     await vi.advanceTimersByTimeAsync(POLICY.idleMs);
     expect(checkpoints).toHaveBeenCalledTimes(1);

@@ -5,7 +5,7 @@
  * The clock of each command is the page's (`nowMicros` of the request): the page is where the
  * device time is chosen, faked in tests and controlled in end-to-end runs.
  */
-import { isJsonObject, type JsonObject } from '@/domain/json';
+import { FormatError, isJsonObject, type JsonObject } from '@/domain/json';
 import { type AttemptSource, ScanMode } from '@/domain/scan_result';
 import { readBundleEnvelope } from './bundle_envelope';
 import { ManifestVerifier } from './manifest_verifier';
@@ -167,8 +167,10 @@ export interface CheckpointPolicy {
 export const CHECKPOINT_POLICY: CheckpointPolicy = { afterWrites: 64, idleMs: 2000 };
 
 function failure(error: unknown): OfflineFailure {
-  if (error instanceof Error) return { name: error.name, message: error.message };
-  return { name: 'Error', message: String(error) };
+  if (!(error instanceof Error)) return { code: 'storage', message: String(error) };
+  // A format fault stays one across the boundary: the state layer must not retry it.
+  const code = error instanceof FormatError ? 'format' : 'storage';
+  return { code, message: error.message };
 }
 
 export interface OfflineHost {

@@ -7,16 +7,17 @@
  *
  * Redirects are never followed: a followed one would re-send the request's headers (the gateway's
  * token among them) wherever it points and hand back that place's answer as this one's.
+ *
+ * Bodies are JSON objects, spelled `Readonly<Record<string, unknown>>` here: the records' readers
+ * own the one named `JsonObject` (the same type), and an adapter imports nothing of the app.
  */
-
-export type JsonObject = { readonly [key: string]: unknown };
 
 export interface HttpRequest {
   readonly method: 'GET' | 'POST' | 'DELETE';
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   /** Sent as JSON; without it the request has no body. */
-  readonly body?: JsonObject;
+  readonly body?: Readonly<Record<string, unknown>>;
   /** Milliseconds from sending until the whole answer must have arrived. */
   readonly timeoutMs: number;
   /** Cancels the request; a cancelled request fails as `other`. */
@@ -58,7 +59,7 @@ export type HttpOutcome =
   | {
       readonly kind: 'answer';
       readonly status: number;
-      readonly body: JsonObject;
+      readonly body: Readonly<Record<string, unknown>>;
       /** The server's clock when it answered (its `Date` header), in ms since the epoch, when sent. */
       readonly serverDate?: number;
     }
@@ -77,12 +78,12 @@ export interface HttpClient {
 const failed = (failure: TransportFailure): HttpOutcome => ({ kind: 'failed', failure });
 
 /** An empty body reads as an empty object; anything but a JSON object is no usable answer. */
-export function parseBody(text: string): JsonObject | null {
+export function parseBody(text: string): Readonly<Record<string, unknown>> | null {
   if (text.trim() === '') return {};
   try {
     const value: unknown = JSON.parse(text);
     return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as JsonObject)
+      ? (value as Readonly<Record<string, unknown>>)
       : null;
   } catch {
     return null;

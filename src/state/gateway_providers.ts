@@ -19,6 +19,7 @@ import {
 import { GatewayPairingStore, type StoredPairing } from '@/gateway/gateway_pairing_store';
 import type { HttpClient } from '@/platform/http_client';
 import type { SecureStorage } from '@/platform/secure_storage';
+import { lazySlot } from './lazy_services';
 import type { AppServices } from './providers';
 
 export const MESSAGE_GATEWAY_CHECK_FAILED = 'No se pudo comprobar el equipo.';
@@ -168,25 +169,22 @@ export function createGatewayProviders(options: GatewayProvidersOptions): {
 
 export type GatewayServices = ReturnType<typeof createGatewayProviders>;
 
-const built = new WeakMap<ApiClient, GatewayServices>();
+const GATEWAY_SLOT = lazySlot<GatewayServices>('gateway');
 
 /**
  * The gateway's cells of this run, built on first use: from the scanner's first submission or the
  * pairing screen, both loaded after sign-in, so the sign-in screen never downloads this code.
  */
 export function gatewayServices(
-  services: Pick<AppServices, 'apiClientProvider' | 'platform'>,
+  services: Pick<AppServices, 'apiClientProvider' | 'platform' | 'lazyServices'>,
 ): GatewayServices {
-  let gateway = built.get(services.apiClientProvider);
-  if (!gateway) {
-    const { platform } = services;
-    gateway = createGatewayProviders({
+  const { platform } = services;
+  return services.lazyServices.get(GATEWAY_SLOT, () =>
+    createGatewayProviders({
       apiClient: services.apiClientProvider,
       secureStorage: platform.secureStorage,
       http: platform.http,
       appProtocol: platform.appProtocol,
-    });
-    built.set(services.apiClientProvider, gateway);
-  }
-  return gateway;
+    }),
+  );
 }

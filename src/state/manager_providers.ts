@@ -10,7 +10,7 @@
  *   cell lives only while someone watches it (the readiness tab): the family discards it when the
  *   last watcher leaves, and an answer arriving after that is dropped.
  */
-import { type QueryClient, queryOptions } from '@tanstack/react-query';
+import { mutationOptions, type QueryClient, queryOptions } from '@tanstack/react-query';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { type ApiResult, ApiUnconfirmed } from '@/core/api_client';
 import { ManagerRepository } from '@/data/manager_repository';
@@ -24,25 +24,22 @@ import type {
   MovementRow,
 } from '@/domain/manager_models';
 import { CellError, cellErrorOf } from './cells';
+import { lazySlot } from './lazy_services';
 import type { AppServices } from './providers';
 import { type CacheScope, keys } from './query_keys';
 
 /** Appended to the text of a load that got no usable answer. */
-const repositories = new WeakMap<AppServices['apiClientProvider'], ManagerRepository>();
+const REPOSITORY_SLOT = lazySlot<ManagerRepository>('managerRepository');
+const CELLS_SLOT = lazySlot<ManagerCells>('managerCells');
 
 /**
  * The panel's repository, one per API client. It is built here, inside the panel's own chunk, so
  * the panel's records and readers stay out of the first load.
  */
 export function managerRepositoryProvider(
-  services: Pick<AppServices, 'apiClientProvider'>,
+  services: Pick<AppServices, 'apiClientProvider' | 'lazyServices'>,
 ): ManagerRepository {
-  let repository = repositories.get(services.apiClientProvider);
-  if (!repository) {
-    repository = new ManagerRepository(services.apiClientProvider);
-    repositories.set(services.apiClientProvider, repository);
-  }
-  return repository;
+  return services.lazyServices.get(REPOSITORY_SLOT, () => new ManagerRepository(services.apiClientProvider));
 }
 
 export const SWIPE_TO_RETRY = ' Desliza para reintentar.';
@@ -258,6 +255,28 @@ export class ReadinessFamily {
   }
 }
 
+/** A change of one checklist item. */
+export type ReadinessChange =
+  | { readonly kind: 'confirm'; readonly key: string; readonly note: string | undefined }
+  | { readonly kind: 'withdraw'; readonly key: string };
+
+/**
+ * Confirming or withdrawing an item as a mutation, keyed by account, organisation and event. The
+ * event's living checklist runs the call and shows its answer; with none living (the tab has
+ * gone) there is nothing to change.
+ */
+export function readinessChangeMutation(family: ReadinessFamily, scope: CacheScope | null, eventId: string) {
+  return mutationOptions<void, Error, ReadinessChange>({
+    mutationKey: keys.readinessChange(scope, eventId),
+    mutationFn: async (change) => {
+      const notifier = family.get(eventId);
+      if (notifier === undefined) return;
+      if (change.kind === 'confirm') await notifier.confirm(change.key, change.note);
+      else await notifier.revoke(change.key);
+    },
+  });
+}
+
 // ---- The panel's cells of one app ----
 
 export interface ManagerCells {
@@ -265,22 +284,19 @@ export interface ManagerCells {
   readonly readinessProvider: ReadinessFamily;
 }
 
-const cellsByRepository = new WeakMap<ManagerRepository, ManagerCells>();
-
 /**
- * The panel's notifier cells of the app whose repository is `repository`, made on first use and
- * kept as long as that app: the panel's code loads on demand, so the composition root does not
- * build them.
+ * The panel's notifier cells of this app, made on first use into the root's slot and kept as long
+ * as the app: the panel's code loads on demand, so the root cannot import it.
  */
-export function managerCells(repository: ManagerRepository, queryClient: QueryClient): ManagerCells {
-  let cells = cellsByRepository.get(repository);
-  if (!cells) {
+export function managerCells(
+  services: Pick<AppServices, 'apiClientProvider' | 'lazyServices' | 'queryClient'>,
+): ManagerCells {
+  return services.lazyServices.get(CELLS_SLOT, () => {
+    const repository = managerRepositoryProvider(services);
     const movementFilterProvider = new MovementFilterNotifier();
-    dropStaleHistories(movementFilterProvider, queryClient);
-    cells = { movementFilterProvider, readinessProvider: new ReadinessFamily(() => repository) };
-    cellsByRepository.set(repository, cells);
-  }
-  return cells;
+    dropStaleHistories(movementFilterProvider, services.queryClient);
+    return { movementFilterProvider, readinessProvider: new ReadinessFamily(() => repository) };
+  });
 }
 
 /** Histories of earlier filters are never shown again: drop them unless a screen still reads one. */

@@ -17,10 +17,11 @@ import {
   OfflineProviders,
   OfflineStatusCell,
   offlineStoreQuery,
+  offlineWorkMutation,
   pendingMovementsQuery,
 } from './offline_providers';
 import { createQueryClient } from './providers';
-import type { CacheScope } from './query_keys';
+import { type CacheScope, keys } from './query_keys';
 
 function offline(heldElsewhere: boolean) {
   const offlineClient = new OfflineClient({
@@ -39,11 +40,11 @@ describe('offline cells', () => {
     expect(await queries.fetchQuery(pendingMovementsQuery(services, 'ev-1'))).toBe(0);
   });
 
-  it('tells a second tab plainly that the database is open elsewhere', async () => {
+  it('tells a second tab that the database is open elsewhere', async () => {
     const queries = createQueryClient();
-    await expect(queries.fetchQuery({ ...offlineStoreQuery(offline(true)), retry: false })).rejects.toThrow(
-      'El modo sin red está abierto en otra pestaña. Ciérrala para usarlo aquí.',
-    );
+    await expect(
+      queries.fetchQuery({ ...offlineStoreQuery(offline(true)), retry: false }),
+    ).rejects.toMatchObject({ code: 'other_tab' });
   });
 });
 
@@ -152,4 +153,31 @@ describe('offline providers', () => {
     expect((await readiness.sync()).accepted).toBe(0);
     expect(http.requests.filter((r) => r.url.endsWith('/offline/status'))).toHaveLength(1);
   });
+});
+
+describe('offline work mutation', () => {
+  const scope: CacheScope = ['scope', 'u1', 't1'];
+
+  it.each([
+    ['prepare', false],
+    ['sync', true],
+  ] as const)(
+    'runs %s on the event controller under the account’s key; a delivery recounts the badge: %s',
+    async (kind, recounts) => {
+      const queryClient = createQueryClient();
+      const run = vi.fn(async () => ({ kind: 'sync' as const, summary: undefined, message: undefined }));
+      const services = {
+        queryClient,
+        offlineProviders: { offlineReadinessProvider: (eventId: string) => ({ eventId, run }) },
+      } as unknown as Parameters<typeof offlineWorkMutation>[0];
+      const pending = { queryKey: keys.pendingMovements('ev-1'), queryFn: async () => 0 };
+      await queryClient.fetchQuery(pending);
+
+      const options = offlineWorkMutation(services, scope, 'ev-1');
+      expect(options.mutationKey).toEqual(['scope', 'u1', 't1', 'offlineWork', 'ev-1']);
+      await queryClient.getMutationCache().build(queryClient, options).execute(kind);
+      expect(run).toHaveBeenCalledWith(kind);
+      expect(queryClient.getQueryState(pending.queryKey)?.isInvalidated).toBe(recounts);
+    },
+  );
 });

@@ -2,27 +2,30 @@
  * The offline cells. The database opens when the first of them is read (the worker starts then,
  * not with the app) and stays open for the app's life; only the tab that owns it gets a store.
  */
-import { type QueryClient, queryOptions } from '@tanstack/react-query';
+import { mutationOptions, type QueryClient, queryOptions } from '@tanstack/react-query';
 import type { ApiClient } from '@/core/api_client';
 import type { SessionStore } from '@/core/session_store';
 import type { AuthState } from '@/domain/models';
-import type { OfflineClient } from '@/offline/offline_client';
+import { type OfflineClient, OfflineDatabaseError } from '@/offline/offline_client';
 import type { OfflineStatus } from '@/offline/offline_models';
-import { MESSAGE_OTHER_TAB } from '@/offline/offline_protocol';
 import { OfflineRepository } from '@/offline/offline_repository';
 import { OfflineSyncService } from '@/offline/offline_sync_service';
-import { CellError } from './cell_errors';
-import { OfflineReadinessFamily, type OfflineReadinessNotifier } from './offline_readiness';
+import {
+  OfflineReadinessFamily,
+  type OfflineReadinessNotifier,
+  type OfflineWorkKind,
+  type OfflineWorkResult,
+} from './offline_readiness';
 import type { AppServices } from './providers';
 import { type CacheScope, cacheScope, keys } from './query_keys';
 
-/** The opened store; fails with the operator's message when another tab owns the database. */
+/** The opened store; fails with `other_tab` when another tab owns the database. */
 export function offlineStoreQuery(services: Pick<AppServices, 'offlineClient'>) {
   return queryOptions<OfflineClient>({
     queryKey: keys.offlineStore(),
     queryFn: async () => {
       const { owner } = await services.offlineClient.ownership();
-      if (!owner) throw new CellError(MESSAGE_OTHER_TAB);
+      if (!owner) throw new OfflineDatabaseError('other_tab', 'another tab owns the offline database');
       return services.offlineClient;
     },
   });
@@ -36,6 +39,28 @@ export function pendingMovementsQuery(services: Pick<AppServices, 'offlineClient
   return queryOptions<number>({
     queryKey: keys.pendingMovements(eventId),
     queryFn: () => services.offlineClient.pendingCount(eventId),
+  });
+}
+
+/**
+ * An event's prepare or delivery as a mutation, keyed by account, organisation and event. It runs
+ * to its end whether or not a screen still watches it; `useMutationState` reads it back. A
+ * delivery has the scanner's badge count what is still waiting.
+ */
+export function offlineWorkMutation(
+  services: Pick<AppServices, 'offlineProviders' | 'queryClient'>,
+  scope: CacheScope | null,
+  eventId: string,
+) {
+  return mutationOptions<OfflineWorkResult, Error, OfflineWorkKind>({
+    mutationKey: keys.offlineWork(scope, eventId),
+    // Kept while the app runs, as cells are: a screen's report card outlives the next action's run.
+    gcTime: Number.POSITIVE_INFINITY,
+    mutationFn: (kind) => services.offlineProviders.offlineReadinessProvider(eventId).run(kind),
+    onSettled: (_result, _error, kind) => {
+      if (kind === 'sync')
+        void services.queryClient.invalidateQueries({ queryKey: keys.pendingMovements(eventId) });
+    },
   });
 }
 

@@ -2,13 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { FormatError } from '@/domain/json';
 import { OfflineDatabaseError } from '@/offline/offline_client';
 import { LocalBundle, OfflineStatus, SyncSummary } from '@/offline/offline_models';
-import { CellError } from './cells';
-import {
-  MESSAGE_AUTHORISATION_UNKNOWN,
-  type OfflineReadinessDeps,
-  OfflineReadinessFamily,
-  readinessOf,
-} from './offline_readiness';
+import { type OfflineReadinessDeps, OfflineReadinessFamily, readinessOf } from './offline_readiness';
+import { MESSAGE_AUTHORISATION_UNKNOWN, MESSAGE_OTHER_TAB } from './offline_texts';
 
 const NOW = Date.parse('2030-06-01T12:00:00Z') * 1000;
 const EVENT = 'ev-1';
@@ -158,13 +153,9 @@ describe('OfflineReadinessNotifier', () => {
   });
 
   it.each([
-    [
-      'another tab holds the database',
-      new CellError('El modo sin red está abierto en otra pestaña.'),
-      'El modo sin red está abierto en otra pestaña.',
-    ],
-    ['the worker says so', new OfflineDatabaseError('not_owner', 'Otra pestaña.'), 'Otra pestaña.'],
-    ['storage failed', new OfflineDatabaseError('SQLite3Error', 'disk I/O error'), undefined],
+    ['another tab holds the database', new OfflineDatabaseError('other_tab', 'held'), MESSAGE_OTHER_TAB],
+    ['storage failed', new OfflineDatabaseError('storage', 'disk I/O error'), undefined],
+    ['the worker stopped', new OfflineDatabaseError('worker', 'stopped'), undefined],
   ])('is unavailable when the store cannot be read: %s', async (_name, error, message) => {
     const { family } = deps({ store: () => Promise.reject(error) });
     const cell = family.offlineReadinessProvider(EVENT);
@@ -194,7 +185,7 @@ describe('OfflineReadinessNotifier', () => {
     ],
     [
       'a storage failure',
-      new OfflineDatabaseError('SQLite3Error', 'disk I/O error'),
+      new OfflineDatabaseError('storage', 'disk I/O error'),
       withGrant,
       {
         type: 'OfflineUnavailable',

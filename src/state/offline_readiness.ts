@@ -1,6 +1,12 @@
 /**
- * Whether this device can decide an event's scans without the network right now, and if not,
- * why not: one notifier per event, made on first read and kept for the run.
+ * The offline controller of one event: whether this device can decide its scans without the
+ * network right now (and if not, why not), and its two actions, prepare and deliver, with how far
+ * the one under way has got. One per event, made on first read and kept for the run.
+ *
+ * An action belongs to the event, not to the screen that started it: a download of 100 000
+ * credentials may take minutes, and the operator may close the screen meanwhile. The action then
+ * runs to its end and stores what it verified. Screens start actions as mutations (see
+ * `offlineWorkMutation`), which also keep at most one running per event.
  *
  * The state changes only at the end of a refresh (after creation, after every preparation that
  * reached the sync service, after every delivery), never with the passing of time: a ready
@@ -9,13 +15,50 @@
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { FormatError } from '@/domain/json';
-import { OfflineDatabaseError } from '@/offline/offline_client';
 import type { LocalBundle, OfflineGrantInfo, OfflineStatus, SyncSummary } from '@/offline/offline_models';
-import type { DeliveryProgress, OfflineSyncService, PrepareProgress } from '@/offline/offline_sync_service';
-import { CellError } from './cell_errors';
+import {
+  DeliveryInterrupted,
+  type DeliveryProgress,
+  type OfflineSyncService,
+  type PrepareProgress,
+} from '@/offline/offline_sync_service';
+import {
+  MESSAGE_AUTHORISATION_UNKNOWN,
+  MESSAGE_PREPARED,
+  OFFLINE_FAILURE_TEXTS,
+  offlineFailureCode,
+  raisedMessage,
+} from './offline_texts';
 
-export const MESSAGE_AUTHORISATION_UNKNOWN =
-  'No se pudo comprobar la autorización. Conéctate e inténtalo otra vez.';
+/** The two actions of an event. */
+export type OfflineWorkKind = 'prepare' | 'sync';
+
+/** What runs for an event now, with how far it has got. */
+export type OfflineWork =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'prepare'; readonly progress: PrepareProgress }
+  | { readonly kind: 'sync'; readonly progress: DeliveryProgress | undefined };
+
+/** How an action ended, as the screen tells it. */
+export type OfflineWorkResult =
+  | { readonly kind: 'prepare'; readonly message: string }
+  | {
+      readonly kind: 'sync';
+      /** None when the delivery raised before any batch was confirmed. */
+      readonly summary: SyncSummary | undefined;
+      readonly message: string | undefined;
+    };
+
+const IDLE: OfflineWork = Object.freeze({ kind: 'idle' });
+
+/** Download progress in whole percent (or 256 KiB steps without a length): a render per step, not per chunk. */
+function progressStep(progress: PrepareProgress): string {
+  if (progress.stage !== 'downloading') return progress.stage;
+  const { received, total } = progress;
+  return total !== undefined && total > 0
+    ? `d%${Math.floor((100 * Math.min(received, total)) / total)}`
+    : `d#${Math.floor(received / 262_144)}`;
+}
 
 /** The reason of a status for a phone that still has to be registered as a scanner. */
 export const REASON_DEVICE_NOT_REGISTERED = 'device_not_registered';
@@ -131,16 +174,20 @@ export interface OfflineReadinessDeps {
   readonly organisation: () => Promise<string | undefined>;
 }
 
-/** The operator's text of a store that cannot be read here, when it has one. */
+/**
+ * The operator's text of a store that cannot be read here, when it has one: only another tab's
+ * hold is something the operator can act on; any other failure leaves the status's message.
+ */
 function storeMessage(error: unknown): string | undefined {
-  if (error instanceof CellError) return error.message;
-  if (error instanceof OfflineDatabaseError && error.kind === 'not_owner') return error.message;
-  return undefined;
+  const code = offlineFailureCode(error);
+  return code === 'other_tab' ? OFFLINE_FAILURE_TEXTS[code] : undefined;
 }
 
-/** The readiness of one event. */
+/** The readiness and the actions of one event. */
 export class OfflineReadinessNotifier {
   readonly store: StoreApi<OfflineReadiness>;
+  /** The action under way and how far it has got; idle when none runs. */
+  readonly work: StoreApi<OfflineWork> = createStore<OfflineWork>(() => IDLE);
 
   constructor(
     readonly eventId: string,
@@ -223,6 +270,45 @@ export class OfflineReadinessNotifier {
       return await service.syncPending(this.eventId, onProgress);
     } finally {
       await this.refresh();
+    }
+  }
+  /**
+   * Runs one action to its end and tells how it ended, never rejecting: what it raised becomes
+   * the operator's text. The work store follows it meanwhile.
+   */
+  async run(kind: OfflineWorkKind): Promise<OfflineWorkResult> {
+    try {
+      return kind === 'prepare' ? await this._runPrepare() : await this._runSync();
+    } finally {
+      this.work.setState(IDLE, true);
+    }
+  }
+
+  private async _runPrepare(): Promise<OfflineWorkResult> {
+    let step = 'requesting';
+    this.work.setState({ kind: 'prepare', progress: { stage: 'requesting' } }, true);
+    try {
+      const message = await this.prepare((progress) => {
+        const next = progressStep(progress);
+        if (next === step) return;
+        step = next;
+        this.work.setState({ kind: 'prepare', progress }, true);
+      });
+      return { kind: 'prepare', message: message ?? MESSAGE_PREPARED };
+    } catch (error) {
+      return { kind: 'prepare', message: raisedMessage(error) };
+    }
+  }
+
+  private async _runSync(): Promise<OfflineWorkResult> {
+    this.work.setState({ kind: 'sync', progress: undefined }, true);
+    try {
+      const summary = await this.sync((progress) => this.work.setState({ kind: 'sync', progress }, true));
+      return { kind: 'sync', summary, message: summary.error };
+    } catch (error) {
+      // What earlier batches of the run did is shown beside the error that stopped it.
+      const summary = error instanceof DeliveryInterrupted ? error.summary : undefined;
+      return { kind: 'sync', summary, message: raisedMessage(error) };
     }
   }
 }

@@ -2,7 +2,7 @@
  * The composition root: every plain-value cell of the app, built once per run and handed to the
  * screens through one React context. Tests build the same root with fake platform adapters.
  */
-import { QueryClient } from '@tanstack/react-query';
+import { notifyManager, QueryClient } from '@tanstack/react-query';
 import { ApiClient, isNoAnswer } from '@/core/api_client';
 import { FeedbackService } from '@/core/feedback_service';
 import { SessionStore } from '@/core/session_store';
@@ -14,7 +14,7 @@ import type { Platform } from '@/platform/platform';
 import { AuthNotifier } from './auth_notifier';
 import { isRetryable, MAX_RETRIES, retryDelayMs } from './cell_errors';
 import { ClockSkewNotifier } from './clock_skew';
-import { OfflineActions } from './offline_actions';
+import { LazyServices } from './lazy_services';
 import { OfflineProviders } from './offline_providers';
 import { type CacheScope, cacheScope, isOtherScope, keys, sameScope } from './query_keys';
 import { CLOUD_ROUTE, RouteHealthNotifier } from './route_health';
@@ -38,10 +38,11 @@ export interface AppServices {
   readonly feedbackProvider: FeedbackService;
   /** The offline database, store and engine behind one worker, started on first use. */
   readonly offlineClient: OfflineClient;
-  /** The offline cells: repository, held status, sync service and each event's readiness. */
+  /**
+   * The offline cells: repository, held status, sync service and each event's controller (its
+   * readiness and its prepare and delivery, which outlive the offline screen that started them).
+   */
   readonly offlineProviders: OfflineProviders;
-  /** Each event's prepare and delivery, which outlive the offline screen that started them. */
-  readonly offlineActions: OfflineActions;
   /** Whether the cloud and each event's gateway answer scans, for this run. */
   readonly routeHealthProvider: RouteHealthNotifier;
   /** Probes silent routes while the scanner screen is shown. */
@@ -49,6 +50,8 @@ export interface AppServices {
   /** How far the phone's clock is from the server's. */
   readonly clockSkewProvider: ClockSkewNotifier;
   readonly queryClient: QueryClient;
+  /** The gateway's and the panel's services, built by their own chunks on first use. */
+  readonly lazyServices: LazyServices;
 }
 
 export interface AppServiceOptions {
@@ -63,6 +66,10 @@ export { retryDelayMs };
  * the API client, so queries run whatever the browser thinks of the network.
  */
 export function createQueryClient(): QueryClient {
+  // The cache tells React in a microtask rather than after a timer: an action's end (a delivery's
+  // report) is shown without waiting on the timer queue, which a hidden tab throttles and a paused
+  // clock holds.
+  notifyManager.setScheduler(queueMicrotask);
   return new QueryClient({
     defaultOptions: {
       queries: {
@@ -78,6 +85,9 @@ export function createQueryClient(): QueryClient {
         retry: (failureCount, error) => isRetryable(error) && failureCount < MAX_RETRIES,
         retryDelay: (failureCount) => retryDelayMs(failureCount),
       },
+      // An action is tried once, and runs whatever the browser thinks of the network: a delivery
+      // decides for itself what no answer means.
+      mutations: { networkMode: 'always', retry: false },
     },
   });
 }
@@ -212,10 +222,10 @@ export function createAppServices(
     feedbackProvider: new FeedbackService(platform.audio, platform.haptics, platform.preferences),
     offlineClient,
     offlineProviders,
-    offlineActions: new OfflineActions(offlineProviders, queryClient),
     routeHealthProvider,
     routeProbe,
     clockSkewProvider,
     queryClient,
+    lazyServices: new LazyServices(),
   };
 }

@@ -58,4 +58,18 @@ export const keys = {
     ] as const,
   eventIncidents: (scope: CacheScope, eventId: string) => [...scope, 'eventIncidents', eventId] as const,
   eventReports: (scope: CacheScope, eventId: string) => [...scope, 'eventReports', eventId] as const,
+  /** Confirming or withdrawing an item of the event's checklist (a mutation). */
+  readinessChange: (scope: CacheScope | null, eventId: string) =>
+    [...(scope ?? SCOPE_ROOT), 'readinessChange', eventId] as const,
+  /** A pairing by code with the event's venue gateway (a mutation). */
+  gatewayPairing: (scope: CacheScope | null, eventId: string) =>
+    [...(scope ?? SCOPE_ROOT), 'gatewayPairing', eventId] as const,
+  /** A prepare or delivery of the event (a mutation), started by this account in this organisation. */
+  offlineWork: (scope: CacheScope | null, eventId: string) =>
+    [...(scope ?? SCOPE_ROOT), 'offlineWork', eventId] as const,
 };
+
+/** Whether a mutation key is an offline action of the event, whoever started it. */
+export function isOfflineWorkOf(key: QueryKey | undefined, eventId: string): boolean {
+  return key !== undefined && key.at(-2) === 'offlineWork' && key.at(-1) === eventId;
+}

@@ -23,6 +23,7 @@ export type ScanSubmissionServices = Pick<
   | 'queryClient'
   | 'routeHealthProvider'
   | 'routeProbe'
+  | 'lazyServices'
 >;
 
 export interface SubmitOptions {

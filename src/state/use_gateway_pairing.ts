@@ -5,10 +5,13 @@
  * A pairing is stored only while its screen is open: an answer that arrives after the screen
  * closed is dropped, even a success, so closing the screen is always a way to cancel.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { mutationOptions, useMutation } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useStore } from 'zustand';
 import { FormatError, MESSAGE_INVALID_ANSWER } from '@/domain/json';
 import type { EventAuthority } from '@/gateway/event_authority';
-import { type GatewayStatus, gatewayServices } from './gateway_providers';
+import { type GatewayServices, type GatewayStatus, gatewayServices } from './gateway_providers';
+import { type CacheScope, cacheScope, keys } from './query_keys';
 import { useServices } from './services_context';
 
 // What the screen shows of the gateway layer, handed over here: screens import only the state layer.
@@ -117,71 +120,86 @@ export function countCodeChars(code: string): number {
   return code.replace(/[^A-Za-z0-9]/g, '').length;
 }
 
-/** The code field, the busy flag, the message and the pairing itself; all start empty on each opening. */
-export function useGatewayPairing(eventId: string): GatewayPairingView {
-  const {
-    authorityRepositoryProvider,
-    gatewayPairingStoreProvider,
-    gateway: gatewayProviders,
-  } = gatewayServices(useServices());
-  const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<string | undefined>(undefined);
-  // Read synchronously: two presses in one frame must send one pairing.
-  const running = useRef(false);
-  const mounted = useMounted();
+/** How a pairing ended; none when its screen closed before it did (nothing was stored then). */
+type PairingEnd = { readonly message: string; readonly paired: boolean } | undefined;
 
-  const run = useCallback(
-    async (typed: string) => {
-      const finish = (text: string) => {
-        running.current = false;
-        setBusy(false);
-        setMessage(text);
-      };
+interface PairingRun {
+  readonly code: string;
+  /** Whether the screen that sent it is still open: a pairing is stored only while it is. */
+  readonly wanted: () => boolean;
+}
+
+/**
+ * A pairing by code as a mutation, keyed by account, organisation and event: asks the cloud for
+ * the gateway's token and, while its screen is still open, stores it and has the event's gateway
+ * checked again. Never rejects: every end is the operator's message.
+ */
+function gatewayPairingMutation(gateway: GatewayServices, scope: CacheScope | null, eventId: string) {
+  const { authorityRepositoryProvider, gatewayPairingStoreProvider, gateway: providers } = gateway;
+  const ended = (message: string, paired = false): PairingEnd => ({ message, paired });
+  return mutationOptions<PairingEnd, Error, PairingRun>({
+    mutationKey: keys.gatewayPairing(scope, eventId),
+    mutationFn: async ({ code, wanted }) => {
       try {
-        const result = await authorityRepositoryProvider.pair(typed, eventId);
-        if (!mounted.current) return;
-        if (result.type === 'ApiFailure') {
-          finish(result.errors?.code?.[0] ?? result.message);
-          return;
-        }
-        if (result.type === 'ApiUnconfirmed') {
-          finish(result.message + PAIRING_NEEDS_SERVER);
-          return;
-        }
+        const result = await authorityRepositoryProvider.pair(code, eventId);
+        if (!wanted()) return undefined;
+        if (result.type === 'ApiFailure') return ended(result.errors?.code?.[0] ?? result.message);
+        if (result.type === 'ApiUnconfirmed') return ended(result.message + PAIRING_NEEDS_SERVER);
         const pairing = result.data;
         const saved = await gatewayPairingStoreProvider.save(eventId, pairing.token, pairing.localUrl);
-        if (!saved.saved) {
-          if (mounted.current) finish(saved.message);
-          return;
-        }
-        gatewayProviders.invalidateGatewayClient(eventId);
-        if (!mounted.current) return;
-        finish(`Emparejado con ${pairing.gatewayName ?? 'el equipo local'}.`);
-        setCode('');
+        if (!saved.saved) return ended(saved.message);
+        providers.invalidateGatewayClient(eventId);
+        return ended(`Emparejado con ${pairing.gatewayName ?? 'el equipo local'}.`, true);
       } catch (error) {
         // An answer of the wrong type, or a secure store that refused the write: never a stuck button.
-        if (mounted.current)
-          finish(error instanceof FormatError ? MESSAGE_INVALID_ANSWER : MESSAGE_PAIRING_NOT_SAVED);
-        else running.current = false;
+        return ended(error instanceof FormatError ? MESSAGE_INVALID_ANSWER : MESSAGE_PAIRING_NOT_SAVED);
       }
     },
-    [authorityRepositoryProvider, gatewayPairingStoreProvider, gatewayProviders, eventId, mounted],
-  );
+  });
+}
+
+/** The code field, the busy flag, the message and the pairing itself; all start empty on each opening. */
+export function useGatewayPairing(eventId: string): GatewayPairingView {
+  const services = useServices();
+  const gateway = gatewayServices(services);
+  const auth = useStore(services.authProvider.store);
+  const scope = useMemo(() => cacheScope(auth), [auth]);
+  const options = gatewayPairingMutation(gateway, scope, eventId);
+  const { mutate, isPending } = useMutation(options);
+  const [code, setCode] = useState('');
+  const [message, setMessage] = useState<string | undefined>(undefined);
+  const mounted = useMounted();
+  const wanted = useCallback(() => mounted.current, [mounted]);
 
   const pair = useCallback((): 'refused' | 'sent' | 'busy' => {
-    if (running.current) return 'busy';
+    // Read synchronously from the cache: two presses in one frame must send one pairing. Only
+    // this opening's count: one left behind by a closed screen is dropped when it answers.
+    const sending = services.queryClient.getMutationCache().findAll({
+      mutationKey: options.mutationKey,
+      exact: true,
+      status: 'pending',
+      predicate: (mutation) => (mutation.state.variables as PairingRun | undefined)?.wanted === wanted,
+    });
+    if (sending.length > 0) return 'busy';
     const typed = code.trim();
     if (countCodeChars(typed) < MIN_CODE_CHARS) {
       setMessage(MESSAGE_CODE_INCOMPLETE);
       return 'refused';
     }
-    running.current = true;
-    setBusy(true);
     setMessage(undefined);
-    void run(typed);
+    mutate(
+      { code: typed, wanted },
+      {
+        // Called only while this screen is mounted.
+        onSuccess: (end) => {
+          if (end === undefined) return;
+          setMessage(end.message);
+          if (end.paired) setCode('');
+        },
+      },
+    );
     return 'sent';
-  }, [code, run]);
+  }, [code, mutate, wanted, services.queryClient, options.mutationKey]);
 
-  return { code, setCode, busy, message, pair };
+  return { code, setCode, busy: isPending, message, pair };
 }

@@ -2,7 +2,7 @@
  * The panel's cells as its screens show them: a view per cell and the actions a person can take.
  * Every cell is read under the signed-in account's scope.
  */
-import { type QueryKey, type UseQueryOptions, useQueryClient } from '@tanstack/react-query';
+import { type QueryKey, type UseQueryOptions, useMutation, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useMemo, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
 import type {
@@ -25,6 +25,7 @@ import {
   managerRepositoryProvider,
   READINESS_LOADING,
   type ReadinessState,
+  readinessChangeMutation,
 } from './manager_providers';
 import type { AppServices } from './providers';
 import { type CacheScope, cacheScope } from './query_keys';
@@ -45,7 +46,7 @@ function usePanel(): { services: AppServices; scope: CacheScope | null; cells: M
   const services = useServices();
   const auth = useStore(services.authProvider.store);
   const scope = useMemo(() => cacheScope(auth), [auth]);
-  const cells = managerCells(managerRepositoryProvider(services), services.queryClient);
+  const cells = managerCells(services);
   return { services, scope, cells };
 }
 
@@ -110,8 +111,9 @@ export interface ReadinessHandle {
 
 /** One event's checklist; its cell lives while a screen uses this hook, and is fetched anew after. */
 export function useReadiness(eventId: string): ReadinessHandle {
-  const { cells } = usePanel();
+  const { cells, scope } = usePanel();
   const family = cells.readinessProvider;
+  const { mutate } = useMutation(readinessChangeMutation(family, scope, eventId));
   const subscribe = useCallback(
     (onChange: () => void) => {
       const { notifier, release } = family.watch(eventId);
@@ -130,9 +132,9 @@ export function useReadiness(eventId: string): ReadinessHandle {
     () => ({
       state,
       load: () => family.get(eventId)?.load() ?? Promise.resolve(),
-      confirm: (key, note) => void family.get(eventId)?.confirm(key, note),
-      revoke: (key) => void family.get(eventId)?.revoke(key),
+      confirm: (key, note) => mutate({ kind: 'confirm', key, note }),
+      revoke: (key) => mutate({ kind: 'withdraw', key }),
     }),
-    [state, family, eventId],
+    [state, family, eventId, mutate],
   );
 }

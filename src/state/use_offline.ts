@@ -2,24 +2,23 @@
  * What screens see of offline work: an event's readiness, its count of movements waiting, and
  * the offline screen's view with its two actions. Screens get these hooks, never the root.
  *
- * The screen's busy flag, message and last summary live as long as the screen; the actions
- * themselves belong to the event (see `OfflineActions`), so a screen opened while one runs
- * shows that one's progress and, when it ends, its result.
+ * The screen's message and last summary are those of the actions run since it opened; the
+ * actions themselves belong to the event (see `offlineWorkMutation`), so a screen opened while
+ * one runs shows that one's progress and, when it ends, its result.
  */
-import { useQuery } from '@tanstack/react-query';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type Mutation, useMutation, useMutationState, useQuery } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 import type { SyncSummary } from '@/offline/offline_models';
-import type { OfflineWork, OfflineWorkResult } from './offline_actions';
-import { pendingMovementsQuery } from './offline_providers';
-import type { OfflineReadiness } from './offline_readiness';
+import { offlineWorkMutation, pendingMovementsQuery } from './offline_providers';
+import type { OfflineReadiness, OfflineWork, OfflineWorkKind, OfflineWorkResult } from './offline_readiness';
+import { cacheScope, isOfflineWorkOf } from './query_keys';
 import { useServices } from './services_context';
 
 // What the screens show of the offline layer, handed over here: screens import only the state layer.
 export type { LocalBundle, SyncSummary } from '@/offline/offline_models';
 export type { DeliveryProgress, PrepareProgress } from '@/offline/offline_sync_service';
-export type { OfflineWork } from './offline_actions';
-export type { OfflineReadiness } from './offline_readiness';
+export type { OfflineReadiness, OfflineWork } from './offline_readiness';
 
 /** The event's readiness; re-renders on every change. */
 export function useOfflineReadiness(eventId: string): OfflineReadiness {
@@ -48,58 +47,82 @@ export interface OfflineScreenView {
   readonly sync: () => void;
 }
 
+interface WorkRun {
+  readonly id: number;
+  readonly pending: boolean;
+  readonly result: OfflineWorkResult | undefined;
+}
+
+const runOf = (mutation: Mutation<OfflineWorkResult, Error, OfflineWorkKind>): WorkRun => ({
+  id: mutation.mutationId,
+  pending: mutation.state.status === 'pending',
+  result: mutation.state.data,
+});
+
 /**
  * The offline screen's state for one event. Opening it refreshes the readiness (so its pending
  * count is today's) and fetches the offline status anew when none is held.
+ *
+ * The actions are mutations of the event, read back from the mutation cache: a screen opened
+ * while one runs shows its progress and, when it ends, its result; what ended before the screen
+ * opened is not shown again. At most one action runs per event, whoever started it.
  */
 export function useOfflineScreen(eventId: string): OfflineScreenView {
-  const { offlineProviders, offlineActions } = useServices();
+  const services = useServices();
+  const { offlineProviders, queryClient } = services;
   const readiness = useOfflineReadiness(eventId);
-  const eventWork = offlineActions.forEvent(eventId);
-  const work = useStore(eventWork.store);
-  const [busy, setBusy] = useState(() => eventWork.running !== undefined);
-  const [message, setMessage] = useState<string | undefined>(undefined);
-  const [lastSummary, setLastSummary] = useState<SyncSummary | undefined>(undefined);
-  // Read synchronously: two presses in one frame start one action.
-  const running = useRef(false);
-  const shown = useRef(false);
-
-  const settle = useCallback((result: OfflineWorkResult) => {
-    running.current = false;
-    // An action whose screen has gone finishes without it.
-    if (!shown.current) return;
-    setBusy(false);
-    if (result.kind === 'sync' && result.summary !== undefined) setLastSummary(result.summary);
-    setMessage(result.message);
-  }, []);
+  const controller = offlineProviders.offlineReadinessProvider(eventId);
+  const work = useStore(controller.work);
+  const auth = useStore(services.authProvider.store);
+  const scope = useMemo(() => cacheScope(auth), [auth]);
+  const options = offlineWorkMutation(services, scope, eventId);
+  const { mutate } = useMutation(options);
+  // Runs that had ended before this screen opened belong to an earlier opening.
+  const [before] = useState(
+    () =>
+      new Set(
+        queryClient
+          .getMutationCache()
+          .findAll({ mutationKey: options.mutationKey, exact: true })
+          .filter((mutation) => mutation.state.status !== 'pending')
+          .map((mutation) => mutation.mutationId),
+      ),
+  );
+  const runs = useMutationState({
+    filters: { mutationKey: options.mutationKey, exact: true },
+    select: runOf,
+  })
+    .filter((run) => !before.has(run.id))
+    .sort((a, b) => a.id - b.id);
+  const latest = runs.at(-1);
+  const lastSummary = runs.findLast(
+    (run) => run.result?.kind === 'sync' && run.result.summary !== undefined,
+  )?.result;
 
   useEffect(() => {
-    shown.current = true;
     void offlineProviders.offlineReadinessProvider(eventId).refresh({ retryStatus: true });
-    const underWay = offlineActions.forEvent(eventId).running;
-    if (underWay !== undefined) {
-      running.current = true;
-      setBusy(true);
-      void underWay.then(settle);
-    }
-    return () => {
-      shown.current = false;
-    };
-  }, [offlineProviders, offlineActions, eventId, settle]);
+  }, [offlineProviders, eventId]);
 
   const start = useCallback(
-    (action: () => Promise<OfflineWorkResult>) => {
-      if (running.current) return;
-      running.current = true;
-      setBusy(true);
-      setMessage(undefined);
-      void action().then(settle);
+    (kind: OfflineWorkKind) => {
+      // Read synchronously from the cache: two presses in one frame start one action.
+      const running = queryClient.isMutating({
+        predicate: (mutation) => isOfflineWorkOf(mutation.options.mutationKey, eventId),
+      });
+      if (running === 0) mutate(kind);
     },
-    [settle],
+    [queryClient, mutate, eventId],
   );
+  const prepare = useCallback(() => start('prepare'), [start]);
+  const sync = useCallback(() => start('sync'), [start]);
 
-  const prepare = useCallback(() => start(() => eventWork.prepare()), [start, eventWork]);
-  const sync = useCallback(() => start(() => eventWork.sync()), [start, eventWork]);
-
-  return { readiness, busy, work, message, lastSummary, prepare, sync };
+  return {
+    readiness,
+    busy: latest?.pending === true || work.kind !== 'idle',
+    work,
+    message: latest?.pending === false ? latest.result?.message : undefined,
+    lastSummary: lastSummary?.kind === 'sync' ? lastSummary.summary : undefined,
+    prepare,
+    sync,
+  };
 }

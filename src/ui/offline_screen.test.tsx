@@ -60,7 +60,31 @@ async function seed(services: AppServices, stored: JsonObject, entries = 0): Pro
   await services.offlineClient.saveBundle(stored);
   const bundle = await services.offlineClient.bundleFor(EVENT);
   if (bundle === undefined) throw new Error('no bundle stored');
-  for (const code of tokens(entries)) await services.offlineClient.decide(bundle, 'g1', ScanMode.entry, code);
+  for (const code of tokens(entries))
+    await services.offlineClient.decide(bundle.eventId, 'g1', ScanMode.entry, code);
+}
+
+/**
+ * The routes of a preparation whose download waits until `finish` (reporting `progress` first):
+ * the authorised status, the bundle, its signed download and the acknowledgement.
+ */
+function heldDownload(progress: (request: HttpRequest) => void = () => {}) {
+  const download = deferred<HttpOutcome>();
+  const stored = manifest();
+  const { signature, publicKey } = signManifest(stored, SIM_BUNDLE_PRIVATE_KEY);
+  const routes: Routes = {
+    'GET /offline/status': authorised,
+    'POST /offline/bundles': ok({ bundle_id: 'b-1' }),
+    'GET /offline/bundles/b-1': (request) => {
+      progress(request);
+      return download.promise;
+    },
+    'POST /offline/bundles/b-1/acknowledge': ok({}),
+  };
+  return {
+    routes,
+    finish: () => download.resolve(ok({ manifest: stored, signature, public_key: publicKey })),
+  };
 }
 
 /** The screen as the profile sheet opens it: closed at first, so a test stores its data before. */
@@ -221,18 +245,8 @@ describe('OfflineScreen', () => {
   });
 
   it('downloads with a determinate bar, then verifies, stores and shows the ready card', async () => {
-    const download = deferred<HttpOutcome>();
-    const stored = manifest();
-    const { signature, publicKey } = signManifest(stored, SIM_BUNDLE_PRIVATE_KEY);
-    const offline = await openOffline({
-      'GET /offline/status': authorised,
-      'POST /offline/bundles': ok({ bundle_id: 'b-1' }),
-      'GET /offline/bundles/b-1': (request) => {
-        request.receiver?.progress?.(1_000, 4_000);
-        return download.promise;
-      },
-      'POST /offline/bundles/b-1/acknowledge': ok({}),
-    });
+    const download = heldDownload((request) => request.receiver?.progress?.(1_000, 4_000));
+    const offline = await openOffline(download.routes);
     await offline.user.click(await screen.findByRole('button', { name: 'Descargar datos del evento' }));
 
     const bar = await screen.findByRole('progressbar', { name: DOWNLOAD_BAR_LABEL });
@@ -240,7 +254,7 @@ describe('OfflineScreen', () => {
     expect(screen.getByText('Descargando los datos del evento…')).toBeVisible();
     expect(screen.getByRole('button', { name: 'Descargar datos del evento' })).toBeDisabled();
 
-    download.resolve(ok({ manifest: stored, signature, public_key: publicKey }));
+    download.finish();
     expect(await offline.main().findByText('Paquete descargado y verificado.')).toBeVisible();
     expect(offline.main().getByText('Listo para trabajar sin red')).toBeVisible();
     expect(offline.main().getByText('2 manillas · paquete v3')).toBeVisible();
@@ -253,18 +267,8 @@ describe('OfflineScreen', () => {
   });
 
   it('lets the operator leave during a download, which goes on and stores the data', async () => {
-    const download = deferred<HttpOutcome>();
-    const stored = manifest();
-    const { signature, publicKey } = signManifest(stored, SIM_BUNDLE_PRIVATE_KEY);
-    const offline = await openOffline({
-      'GET /offline/status': authorised,
-      'POST /offline/bundles': ok({ bundle_id: 'b-1' }),
-      'GET /offline/bundles/b-1': (request) => {
-        request.receiver?.progress?.(0, undefined);
-        return download.promise;
-      },
-      'POST /offline/bundles/b-1/acknowledge': ok({}),
-    });
+    const download = heldDownload((request) => request.receiver?.progress?.(0, undefined));
+    const offline = await openOffline(download.routes);
     await offline.user.click(await screen.findByRole('button', { name: 'Descargar datos del evento' }));
     await screen.findByRole('progressbar', { name: DOWNLOAD_BAR_LABEL });
     await offline.close();
@@ -278,12 +282,26 @@ describe('OfflineScreen', () => {
     expect(screen.getByRole('button', { name: 'Descargar datos del evento' })).toBeDisabled();
     await offline.close();
 
-    download.resolve(ok({ manifest: stored, signature, public_key: publicKey }));
+    download.finish();
     await waitFor(async () => expect(await offline.services.offlineClient.bundleFor(EVENT)).toBeDefined());
     await offline.settle();
     await offline.open();
     expect(await offline.main().findByText('Listo para trabajar sin red')).toBeVisible();
     expect(offline.main().queryByText('Paquete descargado y verificado.')).toBeNull();
+    expect(offline.requestsTo('/offline/bundles')).toHaveLength(1);
+  });
+
+  it('shows the result of a download it did not start when it ends while the screen is open', async () => {
+    const download = heldDownload();
+    const offline = await openOffline(download.routes);
+    const press = await screen.findByRole('button', { name: 'Descargar datos del evento' });
+    await offline.user.click(press);
+    await offline.close();
+    await offline.open();
+    expect(screen.getByRole('button', { name: 'Descargar datos del evento' })).toBeDisabled();
+
+    download.finish();
+    expect(await offline.main().findByText('Paquete descargado y verificado.')).toBeVisible();
     expect(offline.requestsTo('/offline/bundles')).toHaveLength(1);
   });
 

@@ -1,11 +1,12 @@
 /**
  * A page that owns nothing but the offline client, for end-to-end tests of the worker database:
  * the app itself exposes no hooks, so the tests drive the client here through `window.offline`.
- * Every call answers a plain value, failures included, so a test reads them as data.
+ * Every call answers a plain value, failures included (the offline client's by their code), so a
+ * test reads them as data.
  */
 import type { JsonObject } from '@/domain/json';
 import { ScanMode, type ScanModeName } from '@/domain/scan_result';
-import { OfflineClient } from '@/offline/offline_client';
+import { OfflineClient, OfflineDatabaseError } from '@/offline/offline_client';
 import { OFFLINE_DB_LOCK } from '@/offline/offline_protocol';
 import { requestPersistentStorage } from '@/platform/storage_persistence';
 import { webTabLock } from '@/platform/tab_lock';
@@ -17,6 +18,7 @@ async function answer<T>(work: () => Promise<T>): Promise<Answer<T>> {
   try {
     return { ok: true, value: await work() };
   } catch (error) {
+    if (error instanceof OfflineDatabaseError) return { ok: false, error: error.code };
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
 }
@@ -39,7 +41,7 @@ const harness = {
     answer(async () => {
       const bundle = await client.bundleFor(eventId);
       if (bundle === undefined) throw new Error('no bundle');
-      const { outcome } = await client.decide(bundle, gateId, MODES[mode], token);
+      const { outcome } = await client.decide(bundle.eventId, gateId, MODES[mode], token);
       return { result: outcome.result, label: outcome.label };
     }),
   pending: () =>
