@@ -18,21 +18,21 @@ import { authSignedInFromMe } from '@/domain/models';
 import { ScanAttempt, ScanMode, type ScanOutcome } from '@/domain/scan_result';
 import { AuthorityRepository } from '@/gateway/event_authority';
 import { GATEWAY_LIMITS, GatewayClient } from '@/gateway/gateway_client';
-import { MANIFEST_MESSAGES } from '@/offline/manifest_verifier';
 import { OfflineClient } from '@/offline/offline_client';
-import { OfflineDatabase } from '@/offline/offline_database';
 import {
   CREATE_BUNDLE_TIMEOUT_MS,
   DOWNLOAD_BUNDLE_TIMEOUT_MS,
   OfflineRepository,
   SYNC_TIMEOUT_MS,
 } from '@/offline/offline_repository';
-import { createOfflineHost, inProcessPort } from '@/offline/offline_worker_host';
+import { MANIFEST_MESSAGES } from '@/offline/worker/manifest_verifier';
+import { OfflineDatabase } from '@/offline/worker/offline_database';
+import { createOfflineHost, inProcessPort } from '@/offline/worker/offline_worker_host';
 import type { HttpClient, HttpOutcome } from '@/platform/http_client';
 import { memorySecureStorage } from '@/platform/secure_storage';
 import { fakeStoragePersistence } from '@/platform/storage_persistence';
 import { fakeTabLock } from '@/platform/tab_lock';
-import { AuthNotifier, MESSAGE_NO_TOKEN } from '@/state/auth_notifier';
+import { AuthNotifier, MESSAGE_NO_TOKEN } from '@/state/session/auth_notifier';
 import { SIM_BUNDLE_PRIVATE_KEY, SIM_BUNDLE_PUBLIC_KEY } from '../sim/bundle_key';
 import { signManifest } from '../sim/bundle_signer';
 import { contract, type Operation } from './contract';

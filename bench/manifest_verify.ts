@@ -7,8 +7,8 @@
  */
 import { createHash } from 'node:crypto';
 import { bundleKeyFromLabel, signManifest } from '../sim/bundle_signer';
-import { parseJson } from '../src/offline/manifest_json';
-import { ManifestVerifier, signedBytes, verifyEd25519 } from '../src/offline/manifest_verifier';
+import { parseJson } from '../src/offline/worker/manifest_json';
+import { ManifestVerifier, signedBytes, verifyEd25519 } from '../src/offline/worker/manifest_verifier';
 
 const COUNT = Number(process.argv[2] ?? 100_000);
 const GOAL_MS = 1000;

@@ -10,10 +10,14 @@ import { DEFAULT_MAX_BUNDLE_BYTES } from '../src/build_settings';
 import { ApiClient } from '../src/core/api_client';
 import { SessionStore } from '../src/core/session_store';
 import { OfflineClient } from '../src/offline/offline_client';
-import { OfflineDatabase } from '../src/offline/offline_database';
 import { OfflineRepository } from '../src/offline/offline_repository';
 import { OfflineSyncService } from '../src/offline/offline_sync_service';
-import { createOfflineHost, inProcessPort, type OfflineHost } from '../src/offline/offline_worker_host';
+import { OfflineDatabase } from '../src/offline/worker/offline_database';
+import {
+  createOfflineHost,
+  inProcessPort,
+  type OfflineHost,
+} from '../src/offline/worker/offline_worker_host';
 import { type HttpClient, webHttpClient } from '../src/platform/http_client';
 import { memorySecureStorage } from '../src/platform/secure_storage';
 import { fakeStoragePersistence } from '../src/platform/storage_persistence';

@@ -24,7 +24,7 @@ const PLANTS: readonly Plant[] = [
   {
     what: 'core importing offline',
     folder: 'src/core',
-    code: "import { OfflineEngine } from '@/offline/offline_engine';\nexport const x = OfflineEngine;\n",
+    code: "import { OfflineEngine } from '@/offline/worker/offline_engine';\nexport const x = OfflineEngine;\n",
     refusedBy: 'layer-core',
   },
   {
@@ -35,14 +35,14 @@ const PLANTS: readonly Plant[] = [
   },
   {
     what: 'offline importing data',
-    folder: 'src/offline',
+    folder: 'src/offline/worker',
     code: "import { AccessRepository } from '@/data/access_repository';\nexport const x = AccessRepository;\n",
     refusedBy: 'layer-offline',
   },
   {
     what: 'gateway importing offline',
     folder: 'src/gateway',
-    code: "import { OfflineEngine } from './../offline/offline_engine.ts';\nexport const x = OfflineEngine;\n",
+    code: "import { OfflineEngine } from './../offline/worker/offline_engine.ts';\nexport const x = OfflineEngine;\n",
     refusedBy: 'layer-gateway',
   },
   {
@@ -59,22 +59,22 @@ const PLANTS: readonly Plant[] = [
   },
   {
     what: 'state importing a screen',
-    folder: 'src/state',
-    code: "import { LoginScreen } from '@/ui/login_screen';\nexport const x = LoginScreen;\n",
+    folder: 'src/state/session',
+    code: "import { LoginScreen } from '@/ui/session/login_screen';\nexport const x = LoginScreen;\n",
     refusedBy: 'layer-state',
   },
   {
     what: 'a screen importing the API client',
-    folder: 'src/ui',
+    folder: 'src/ui/session',
     ext: '.tsx',
-    code: "import { ApiClient } from '../core/api_client';\nexport const x = ApiClient;\n",
+    code: "import { ApiClient } from '../../core/api_client';\nexport const x = ApiClient;\n",
     refusedBy: 'layer-ui',
   },
   {
     what: 'a screen loading offline code lazily',
-    folder: 'src/ui',
+    folder: 'src/ui/offline',
     ext: '.tsx',
-    code: "export const x = () => import('@/offline/offline_engine');\n",
+    code: "export const x = () => import('@/offline/worker/offline_engine');\n",
     refusedBy: 'layer-ui',
   },
   {
@@ -103,28 +103,28 @@ const PLANTS: readonly Plant[] = [
   },
   {
     what: 'a screen reading globalThis.fetch',
-    folder: 'src/ui',
+    folder: 'src/ui/scanning',
     ext: '.tsx',
     code: 'export const x = globalThis.fetch;\n',
     refusedBy: 'no_device_globals',
   },
   {
     what: 'a screen reading window.navigator',
-    folder: 'src/ui',
+    folder: 'src/ui/common',
     ext: '.tsx',
     code: 'export const x = window.navigator.onLine;\n',
     refusedBy: 'no_device_globals',
   },
   {
     what: "a screen reading window['localStorage']",
-    folder: 'src/ui',
+    folder: 'src/ui/session',
     ext: '.tsx',
     code: "export const x = window['localStorage'];\n",
     refusedBy: 'no_device_globals',
   },
   {
     what: 'a state cell reading window.localStorage',
-    folder: 'src/state',
+    folder: 'src/state/common',
     code: 'export const x = window.localStorage;\n',
     refusedBy: 'no_device_globals',
   },
@@ -136,7 +136,7 @@ const PLANTS: readonly Plant[] = [
   },
   {
     what: 'a screen using the history',
-    folder: 'src/ui',
+    folder: 'src/ui/common',
     ext: '.tsx',
     code: 'export const back = () => window.history.back();\n',
     refusedBy: null,

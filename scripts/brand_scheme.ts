@@ -3,7 +3,7 @@
  * The build runs it and injects the result, so the app ships the colours, not the generator.
  */
 import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
-import { BRAND_DARK } from '../src/ui/brand_mark';
+import { BRAND_DARK } from '../src/ui/common/brand_mark';
 
 export const SCHEME_ROLES = [
   'error',

@@ -4,7 +4,7 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { BRAND_DARK, BRAND_WHITE, markShapes } from '../src/ui/brand_mark';
+import { BRAND_DARK, BRAND_WHITE, markShapes } from '../src/ui/common/brand_mark';
 import { encodePng, placeShape, type Raster, rasterise, type Shape, unionBounds } from './png';
 
 export type IconStyle = 'plain' | 'maskable';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BRAND_BRIGHT, BRAND_DARK, MARK_TURN } from '../src/ui/brand_mark';
+import { BRAND_BRIGHT, BRAND_DARK, MARK_TURN } from '../src/ui/common/brand_mark';
 import { iconRaster, markPlacement, PLAIN_MARK_SHARE } from './make_icons';
 import { encodePng, PNG_SIGNATURE, parseHex, type Raster } from './png';
 

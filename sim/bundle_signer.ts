@@ -3,7 +3,7 @@
  * canonical text that the app's verifier rebuilds (the same function, so the two cannot drift).
  */
 import { createHash, createPrivateKey, createPublicKey, type KeyObject, sign } from 'node:crypto';
-import { parseJson } from '../src/offline/manifest_json';
+import { parseJson } from '../src/offline/worker/manifest_json';
 
 export interface SignedManifest {
   /** The manifest as downloaded. */

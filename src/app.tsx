@@ -6,14 +6,14 @@ import { lazy, Suspense } from 'react';
 import { type AuthState, awaitsTenantChoice } from '@/domain/models';
 import type { AppServices } from '@/state/providers';
 import { ServicesProvider, useAuthState, useScanContext } from '@/state/services_context';
-import { Brand, BrandMark, BrandWordmark } from '@/ui/brand';
-import { LoginScreen } from '@/ui/login_screen';
-import { TenantScreen } from '@/ui/tenant_screen';
+import { Brand, BrandMark, BrandWordmark } from '@/ui/common/brand';
+import { LoginScreen } from '@/ui/session/login_screen';
+import { TenantScreen } from '@/ui/session/tenant_screen';
 
 // The screens after sign-in load on demand: the sign-in screen starts with only what it needs.
 // The service worker precaches their chunks, so they load offline too.
-const loadContextScreen = () => import('@/ui/context_screen');
-const loadScannerScreen = () => import('@/ui/scanner_screen');
+const loadContextScreen = () => import('@/ui/session/context_screen/context_screen');
+const loadScannerScreen = () => import('@/ui/scanning/scanner_screen/scanner_screen');
 const ContextScreen = lazy(() => loadContextScreen().then((m) => ({ default: m.ContextScreen })));
 const ScannerScreen = lazy(() => loadScannerScreen().then((m) => ({ default: m.ScannerScreen })));
 

@@ -3,7 +3,7 @@
  * Node APIs and of the `@/` alias so both can import it.
  */
 import { decodeBase64 } from './offline/base64.ts';
-import { ed25519KeyFault } from './offline/ed25519_key.ts';
+import { ed25519KeyFault } from './offline/worker/ed25519_key.ts';
 
 /** Where the cloud API lives when the build does not say otherwise: the serving origin. */
 export const DEFAULT_API_BASE_URL = '/api/v1';

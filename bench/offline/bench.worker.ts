@@ -13,10 +13,10 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import type { JsonObject } from '@/domain/json';
 import { isoFromMicros } from '@/domain/scan_result';
 import { decodeBase64 } from '@/offline/base64';
-import { OfflineDatabase, OPFS_POOL_NAME } from '@/offline/offline_database';
-import type { OfflineHost, OfflineServices } from '@/offline/offline_worker_host';
-import { createOfflineHost } from '@/offline/offline_worker_host';
-import { loadSqlite, type SqlDatabase, sqlDatabase } from '@/offline/sql';
+import { OfflineDatabase, OPFS_POOL_NAME } from '@/offline/worker/offline_database';
+import type { OfflineHost, OfflineServices } from '@/offline/worker/offline_worker_host';
+import { createOfflineHost } from '@/offline/worker/offline_worker_host';
+import { loadSqlite, type SqlDatabase, sqlDatabase } from '@/offline/worker/sql';
 import type { BenchCommand, BenchRequest, WorkerInbound, WorkerOutbound } from './bench_protocol';
 
 const host = createOfflineHost(() => OfflineDatabase.open());

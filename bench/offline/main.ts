@@ -5,9 +5,9 @@
  */
 import type { JsonObject } from '@/domain/json';
 import { ScanMode } from '@/domain/scan_result';
-import { ManifestVerifier } from '@/offline/manifest_verifier';
 import { OfflineClient } from '@/offline/offline_client';
 import type { OfflinePort } from '@/offline/offline_protocol';
+import { ManifestVerifier } from '@/offline/worker/manifest_verifier';
 import { fakeStoragePersistence } from '@/platform/storage_persistence';
 import { fakeTabLock } from '@/platform/tab_lock';
 import type { BenchCommand, BenchReply, WorkerOutbound } from './bench_protocol';

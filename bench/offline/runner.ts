@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 import { findChromium } from '../../scripts/chromium';
-import { credentialDigest } from '../../src/offline/offline_store';
+import { credentialDigest } from '../../src/offline/worker/offline_store';
 
 export const repo = join(import.meta.dirname, '..', '..');
 const cacheDir = join(repo, 'node_modules', '.cache', 'zarnolita_bench');

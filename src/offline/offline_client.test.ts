@@ -6,10 +6,10 @@ import { fakeStoragePersistence } from '@/platform/storage_persistence';
 import { fakeTabLock } from '@/platform/tab_lock';
 import { bundleKeyFromLabel, publicKeyOf, signManifest } from '../../sim/bundle_signer';
 import { OfflineClient, OfflineDatabaseError } from './offline_client';
-import { OfflineDatabase } from './offline_database';
 import { LocalBundle, OutboxEntry } from './offline_models';
 import type { OfflinePort } from './offline_protocol';
-import { createOfflineHost, inProcessPort } from './offline_worker_host';
+import { OfflineDatabase } from './worker/offline_database';
+import { createOfflineHost, inProcessPort } from './worker/offline_worker_host';
 
 const NOW = Date.UTC(2026, 5, 1, 20, 0, 0) * 1000;
 const KEY = randomBytes(32);

@@ -47,7 +47,7 @@ function rejection(failure: OfflineFailure): Error {
 
 /** The dedicated module worker; Vite bundles it (and SQLite) as a chunk of its own. */
 export function startOfflineWorker(): OfflinePort {
-  const worker = new Worker(new URL('./offline_database.worker.ts', import.meta.url), {
+  const worker = new Worker(new URL('./worker/offline_database.worker.ts', import.meta.url), {
     type: 'module',
     name: 'zarnolita-offline',
   });

@@ -10,9 +10,7 @@ import { memorySecureStorage } from '@/platform/secure_storage';
 import { fakeStoragePersistence } from '@/platform/storage_persistence';
 import { fakeTabLock } from '@/platform/tab_lock';
 import { bundleKeyFromLabel, publicKeyOf, signManifest } from '../../sim/bundle_signer';
-import { MANIFEST_MESSAGES } from './manifest_verifier';
 import { OfflineClient } from './offline_client';
-import { OfflineDatabase } from './offline_database';
 import { OfflineRepository } from './offline_repository';
 import {
   DeliveryInterrupted,
@@ -20,7 +18,9 @@ import {
   OfflineSyncService,
   type PrepareProgress,
 } from './offline_sync_service';
-import { createOfflineHost, inProcessPort, type OfflineHost } from './offline_worker_host';
+import { MANIFEST_MESSAGES } from './worker/manifest_verifier';
+import { OfflineDatabase } from './worker/offline_database';
+import { createOfflineHost, inProcessPort, type OfflineHost } from './worker/offline_worker_host';
 
 const NOW_MS = Date.parse('2030-06-01T12:00:00Z');
 const KEY = bundleKeyFromLabel('offline-sync-service-test');

@@ -5,10 +5,10 @@ import { webHttpClient } from '@/platform/http_client';
 import { fakePlatform } from '@/platform/test_platform';
 import { DEMO_ACCOUNTS, TENANT_IDS } from '../../sim/accounts';
 import { simulatorForTests } from '../../sim/test_helpers';
-import type { AuthNotifier } from './auth_notifier';
+import { cacheScope, keys } from './common/query_keys';
 import { createAppServices, retryDelayMs } from './providers';
-import { cacheScope, keys } from './query_keys';
-import { SCAN_CONTEXT_KEY } from './scan_context_notifier';
+import type { AuthNotifier } from './session/auth_notifier';
+import { SCAN_CONTEXT_KEY } from './session/scan_context_notifier';
 
 const sim = simulatorForTests();
 const { operator, supervisor } = DEMO_ACCOUNTS;

@@ -11,15 +11,15 @@ import { awaitsTenantChoice } from '@/domain/models';
 import { OfflineClient } from '@/offline/offline_client';
 import type { OfflinePort } from '@/offline/offline_protocol';
 import type { Platform } from '@/platform/platform';
-import { AuthNotifier } from './auth_notifier';
-import { isRetryable, MAX_RETRIES, retryDelayMs } from './cell_errors';
-import { ClockSkewNotifier } from './clock_skew';
+import { isRetryable, MAX_RETRIES, retryDelayMs } from './common/cell_errors';
+import { type CacheScope, cacheScope, isOtherScope, keys, sameScope } from './common/query_keys';
 import { LazyServices } from './lazy_services';
-import { OfflineProviders } from './offline_providers';
-import { type CacheScope, cacheScope, isOtherScope, keys, sameScope } from './query_keys';
-import { CLOUD_ROUTE, RouteHealthNotifier } from './route_health';
-import { RouteProbe } from './route_probe';
-import { ScanContextNotifier } from './scan_context_notifier';
+import { OfflineProviders } from './offline/offline_providers';
+import { ClockSkewNotifier } from './scanning/clock_skew';
+import { CLOUD_ROUTE, RouteHealthNotifier } from './scanning/route_health';
+import { RouteProbe } from './scanning/route_probe';
+import { AuthNotifier } from './session/auth_notifier';
+import { ScanContextNotifier } from './session/scan_context_notifier';
 
 export interface AppConfig {
   /** The cloud API base, absolute or on the serving origin, ending in `/api/v1`. */

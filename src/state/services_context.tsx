@@ -2,9 +2,9 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { createContext, type ReactNode, useContext } from 'react';
 import { useStore } from 'zustand';
 import type { AuthState, ScanContext } from '@/domain/models';
-import type { AuthNotifier } from './auth_notifier';
 import type { AppServices } from './providers';
-import type { ScanContextNotifier } from './scan_context_notifier';
+import type { AuthNotifier } from './session/auth_notifier';
+import type { ScanContextNotifier } from './session/scan_context_notifier';
 
 const ServicesContext = createContext<AppServices | null>(null);
 

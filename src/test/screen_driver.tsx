@@ -12,13 +12,13 @@ import { preloadGateScreens, ZarnoLitaScannerApp } from '@/app';
 import type { JsonObject } from '@/domain/json';
 import { type Assignment, ScanContext } from '@/domain/models';
 import { ScanMode } from '@/domain/scan_result';
-import { OfflineDatabase } from '@/offline/offline_database';
-import { createOfflineHost, inProcessPort } from '@/offline/offline_worker_host';
+import { OfflineDatabase } from '@/offline/worker/offline_database';
+import { createOfflineHost, inProcessPort } from '@/offline/worker/offline_worker_host';
 import type { HttpOutcome, HttpRequest } from '@/platform/http_client';
 import { fakePlatform } from '@/platform/test_platform';
 import { type AppServices, createAppServices } from '@/state/providers';
 import { ServicesProvider } from '@/state/services_context';
-import { Brand } from '@/ui/brand';
+import { Brand } from '@/ui/common/brand';
 
 // The screens after sign-in are lazy chunks: loaded here, with the test file, so no test's
 // first render (and its time limit) pays for loading them.

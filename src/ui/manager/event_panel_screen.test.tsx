@@ -5,12 +5,12 @@ import { transportMessage } from '@/core/api_client';
 import { ManagedEvent } from '@/domain/manager_models';
 import type { HttpOutcome } from '@/platform/http_client';
 import { ok, type Routes, renderScreen, unanswered } from '@/test/screen_driver';
-import { COLORS } from '../brand';
+import { COLORS } from '../common/brand';
 import { EventPanelScreen } from './event_panel_screen';
 import { ManagerLayer } from './manager_layer';
 
 beforeAll(async () => {
-  await import('../context_screen');
+  await import('../session/context_screen/context_screen');
 });
 
 const OVERVIEW = 'GET /manager/events/ev1/overview';

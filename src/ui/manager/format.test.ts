@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseIsoDate } from '@/domain/dates';
-import { BRAND_BRIGHT, BRAND_DARK } from '../brand_mark';
+import { BRAND_BRIGHT, BRAND_DARK } from '../common/brand_mark';
 import { formatDay, formatNumber, formatShort, STATUS_GREY, statusColor } from './format';
 
 // Madrid is UTC+1 in December: an instant moves, a wall time stays as written.

@@ -5,9 +5,9 @@
  */
 import { format } from 'date-fns';
 import { es } from 'date-fns/locale/es';
-import { COLORS } from '../brand';
+import { COLORS } from '../common/brand';
 
-export { formatNumber } from '../format';
+export { formatNumber } from '../common/format';
 
 /** "d MMM · HH:mm" in local time, "—" for nothing. */
 export function formatShort(date: Date | undefined): string {

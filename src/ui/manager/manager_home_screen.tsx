@@ -8,10 +8,10 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { memo, type ReactNode } from 'react';
 import type { ManagedEvent } from '@/domain/manager_models';
-import { useManagedEvents } from '@/state/use_manager';
-import { COLORS } from '../brand';
-import { ClampedText } from '../gate_ui';
-import { PullToRefresh } from '../pull_to_refresh';
+import { useManagedEvents } from '@/state/manager/use_manager';
+import { COLORS } from '../common/brand';
+import { ClampedText } from '../common/gate_ui';
+import { PullToRefresh } from '../common/pull_to_refresh';
 import { formatDay, formatNumber, statusColor } from './format';
 import {
   CenteredProgress,

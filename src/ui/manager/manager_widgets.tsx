@@ -13,8 +13,8 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { COLORS } from '../brand';
-import { ClampedText } from '../gate_ui';
+import { COLORS } from '../common/brand';
+import { ClampedText } from '../common/gate_ui';
 import { formatNumber, STATUS_GREY } from './format';
 
 export const PANEL_COLORS = Object.freeze({

@@ -10,8 +10,8 @@ import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import { type ReactNode, useId } from 'react';
-import { topBarSx } from '../brand';
-import { useBackClose } from '../use_back_close';
+import { topBarSx } from '../common/brand';
+import { useBackClose } from '../common/use_back_close';
 
 export const BACK_LABEL = 'Volver';
 

@@ -10,10 +10,10 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, memo, type ReactNode, useState } from 'react';
 import type { MovementRow } from '@/domain/manager_models';
-import { type MovementFilter, useEventMovements } from '@/state/use_manager';
-import { COLORS } from '../../brand';
-import { ClampedText } from '../../gate_ui';
-import { PullToRefresh } from '../../pull_to_refresh';
+import { type MovementFilter, useEventMovements } from '@/state/manager/use_manager';
+import { COLORS } from '../../common/brand';
+import { ClampedText } from '../../common/gate_ui';
+import { PullToRefresh } from '../../common/pull_to_refresh';
 import { formatShort } from '../format';
 import {
   CenteredProgress,

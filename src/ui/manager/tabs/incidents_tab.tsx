@@ -6,9 +6,9 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode } from 'react';
 import type { IncidentGroup, RepeatOffender, SupervisorAdjustment } from '@/domain/manager_models';
-import { useEventIncidents } from '@/state/use_manager';
-import { ClampedText } from '../../gate_ui';
-import { PullToRefresh } from '../../pull_to_refresh';
+import { useEventIncidents } from '@/state/manager/use_manager';
+import { ClampedText } from '../../common/gate_ui';
+import { PullToRefresh } from '../../common/pull_to_refresh';
 import { formatNumber, formatShort } from '../format';
 import {
   CardPair,

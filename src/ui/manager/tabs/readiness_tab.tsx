@@ -15,9 +15,9 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode, useRef, useState } from 'react';
 import type { ChecklistEntry, EventReadiness, ReadinessCheck } from '@/domain/manager_models';
-import { useReadiness } from '@/state/use_manager';
-import { ClampedText } from '../../gate_ui';
-import { PullToRefresh } from '../../pull_to_refresh';
+import { useReadiness } from '@/state/manager/use_manager';
+import { ClampedText } from '../../common/gate_ui';
+import { PullToRefresh } from '../../common/pull_to_refresh';
 import { formatShort } from '../format';
 import {
   CenteredProgress,

@@ -3,9 +3,9 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { Fragment } from 'react';
 import type { BreakdownRow } from '@/domain/manager_models';
-import { useEventReports } from '@/state/use_manager';
-import { ClampedText } from '../../gate_ui';
-import { PullToRefresh } from '../../pull_to_refresh';
+import { useEventReports } from '@/state/manager/use_manager';
+import { ClampedText } from '../../common/gate_ui';
+import { PullToRefresh } from '../../common/pull_to_refresh';
 import { formatNumber } from '../format';
 import {
   BreakdownTile,

@@ -13,7 +13,7 @@ import { ReadinessTab } from './readiness_tab';
 import { ReportsTab } from './reports_tab';
 
 beforeAll(async () => {
-  await import('../../context_screen');
+  await import('../../session/context_screen/context_screen');
 });
 
 const BASE = '/manager/events/ev1';
