@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { answer, DEMO_ME, ok, renderScreen, type ScreenDriver, unanswered } from '@/test/screen_driver';
-import { badgeName } from './scanner_screen';
+import { badgeName } from './offline_badge';
 
 const ACCEPTED = ok({
   result: 'accepted_entry',
