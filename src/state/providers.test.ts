@@ -6,9 +6,11 @@ import { fakePlatform } from '@/platform/test_platform';
 import { DEMO_ACCOUNTS, TENANT_IDS } from '../../sim/accounts';
 import { simulatorForTests } from '../../sim/test_helpers';
 import { cacheScope, keys } from './common/query_keys';
+import { managerKeys } from './manager/manager_keys';
 import { createAppServices, retryDelayMs } from './providers';
 import type { AuthNotifier } from './session/auth_notifier';
 import { SCAN_CONTEXT_KEY } from './session/scan_context_notifier';
+import { sessionKeys } from './session/session_keys';
 
 const sim = simulatorForTests();
 const { operator, supervisor } = DEMO_ACCOUNTS;
@@ -76,12 +78,12 @@ describe('shared phones', () => {
     const operatorScope = cacheScope(auth.state);
     if (!operatorScope) throw new Error('signed in without a scope');
     services.scanContextProvider.set(context);
-    services.queryClient.setQueryData(keys.assignments(operatorScope), []);
+    services.queryClient.setQueryData(sessionKeys.assignments(operatorScope), []);
 
     await auth.logout();
     await signIn(auth, operator);
     expect(services.scanContextProvider.state).toBe(context);
-    expect(services.queryClient.getQueryData(keys.assignments(operatorScope))).toEqual([]);
+    expect(services.queryClient.getQueryData(sessionKeys.assignments(operatorScope))).toEqual([]);
 
     await auth.logout();
     await signIn(auth, supervisor);
@@ -102,8 +104,8 @@ describe('shared phones', () => {
     await auth.selectTenant(TENANT_IDS.andes);
     const andes = cacheScope(auth.state);
     if (!andes) throw new Error('signed in without a scope');
-    services.queryClient.setQueryData(keys.managerEvents(andes), []);
-    services.queryClient.setQueryData(keys.eventOverview(andes, 'ev-festival'), { inside: 1 });
+    services.queryClient.setQueryData(managerKeys.managerEvents(andes), []);
+    services.queryClient.setQueryData(managerKeys.eventOverview(andes, 'ev-festival'), { inside: 1 });
     services.scanContextProvider.set(context);
 
     await auth.logout();
@@ -112,8 +114,8 @@ describe('shared phones', () => {
     expect(auth.state.type === 'AuthSignedIn' && awaitsTenantChoice(auth.state)).toBe(true);
     await auth.selectTenant(TENANT_IDS.andes);
     expect(cacheScope(auth.state)).toEqual(andes);
-    expect(services.queryClient.getQueryData(keys.managerEvents(andes))).toEqual([]);
-    expect(services.queryClient.getQueryData(keys.eventOverview(andes, 'ev-festival'))).toEqual({
+    expect(services.queryClient.getQueryData(managerKeys.managerEvents(andes))).toEqual([]);
+    expect(services.queryClient.getQueryData(managerKeys.eventOverview(andes, 'ev-festival'))).toEqual({
       inside: 1,
     });
     expect(services.scanContextProvider.state).toBe(context);
@@ -132,7 +134,9 @@ describe('shared phones', () => {
     const andes = cacheScope(auth.state);
     await auth.selectTenant(TENANT_IDS.pacifico);
     const pacifico = cacheScope(auth.state);
-    expect(andes && keys.assignments(andes)).not.toEqual(pacifico && keys.assignments(pacifico));
+    expect(andes && sessionKeys.assignments(andes)).not.toEqual(
+      pacifico && sessionKeys.assignments(pacifico),
+    );
   });
 });
 

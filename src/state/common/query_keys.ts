@@ -1,5 +1,6 @@
 /**
- * Every query key of the app, built here and nowhere else.
+ * The roots every query key of the app starts from, and the account scope; each feature builds
+ * its own keys from them beside its cells (`session_keys.ts`, `offline_keys.ts`, `manager_keys.ts`).
  *
  * What the cloud answered for someone is cached under that account's and organisation's scope
  * (`['scope', user, tenant, ...]`), so a shared phone cannot show one user's data to the next:
@@ -37,39 +38,4 @@ export const keys = {
   scoped: SCOPE_ROOT,
   /** The root of what the phone holds for whoever is signed in. */
   device: DEVICE_ROOT,
-  assignments: (scope: CacheScope) => [...scope, 'assignments'] as const,
-  offlineStore: () => [...DEVICE_ROOT, 'offlineStore'] as const,
-  pendingMovements: (eventId: string) => [...DEVICE_ROOT, 'pendingMovements', eventId] as const,
-  managerEvents: (scope: CacheScope) => [...scope, 'managerEvents'] as const,
-  eventOverview: (scope: CacheScope, eventId: string) => [...scope, 'eventOverview', eventId] as const,
-  /** `revision` tells filters apart: submitting the same search again is a new filter, a new load. */
-  eventMovements: (
-    scope: CacheScope,
-    eventId: string,
-    filter: { readonly revision: number; readonly search?: string; readonly onlyProblems: boolean },
-  ) =>
-    [
-      ...scope,
-      'eventMovements',
-      eventId,
-      filter.revision,
-      filter.search ?? null,
-      filter.onlyProblems,
-    ] as const,
-  eventIncidents: (scope: CacheScope, eventId: string) => [...scope, 'eventIncidents', eventId] as const,
-  eventReports: (scope: CacheScope, eventId: string) => [...scope, 'eventReports', eventId] as const,
-  /** Confirming or withdrawing an item of the event's checklist (a mutation). */
-  readinessChange: (scope: CacheScope | null, eventId: string) =>
-    [...(scope ?? SCOPE_ROOT), 'readinessChange', eventId] as const,
-  /** A pairing by code with the event's venue gateway (a mutation). */
-  gatewayPairing: (scope: CacheScope | null, eventId: string) =>
-    [...(scope ?? SCOPE_ROOT), 'gatewayPairing', eventId] as const,
-  /** A prepare or delivery of the event (a mutation), started by this account in this organisation. */
-  offlineWork: (scope: CacheScope | null, eventId: string) =>
-    [...(scope ?? SCOPE_ROOT), 'offlineWork', eventId] as const,
 };
-
-/** Whether a mutation key is an offline action of the event, whoever started it. */
-export function isOfflineWorkOf(key: QueryKey | undefined, eventId: string): boolean {
-  return key !== undefined && key.at(-2) === 'offlineWork' && key.at(-1) === eventId;
-}

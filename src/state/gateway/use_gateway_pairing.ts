@@ -10,8 +10,9 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { FormatError, MESSAGE_INVALID_ANSWER } from '@/domain/json';
 import type { EventAuthority } from '@/gateway/event_authority';
-import { type CacheScope, cacheScope, keys } from '../common/query_keys';
+import { type CacheScope, cacheScope } from '../common/query_keys';
 import { useServices } from '../services_context';
+import { gatewayKeys } from './gateway_keys';
 import { type GatewayServices, type GatewayStatus, gatewayServices } from './gateway_providers';
 
 // What the screen shows of the gateway layer, handed over here: screens import only the state layer.
@@ -138,7 +139,7 @@ function gatewayPairingMutation(gateway: GatewayServices, scope: CacheScope | nu
   const { authorityRepositoryProvider, gatewayPairingStoreProvider, gateway: providers } = gateway;
   const ended = (message: string, paired = false): PairingEnd => ({ message, paired });
   return mutationOptions<PairingEnd, Error, PairingRun>({
-    mutationKey: keys.gatewayPairing(scope, eventId),
+    mutationKey: gatewayKeys.gatewayPairing(scope, eventId),
     mutationFn: async ({ code, wanted }) => {
       try {
         const result = await authorityRepositoryProvider.pair(code, eventId);

@@ -27,6 +27,7 @@ import { CellError, cellErrorOf } from '../common/cells';
 import { type CacheScope, keys } from '../common/query_keys';
 import { lazySlot } from '../lazy_services';
 import type { AppServices } from '../providers';
+import { managerKeys } from './manager_keys';
 
 /** Appended to the text of a load that got no usable answer. */
 const REPOSITORY_SLOT = lazySlot<ManagerRepository>('managerRepository');
@@ -267,7 +268,7 @@ export type ReadinessChange =
  */
 export function readinessChangeMutation(family: ReadinessFamily, scope: CacheScope | null, eventId: string) {
   return mutationOptions<void, Error, ReadinessChange>({
-    mutationKey: keys.readinessChange(scope, eventId),
+    mutationKey: managerKeys.readinessChange(scope, eventId),
     mutationFn: async (change) => {
       const notifier = family.get(eventId);
       if (notifier === undefined) return;
@@ -320,14 +321,14 @@ function dropStaleHistories(filter: MovementFilterNotifier, queryClient: QueryCl
 
 export function managedEventsQuery(repository: ManagerRepository, scope: CacheScope) {
   return queryOptions<readonly ManagedEvent[]>({
-    queryKey: keys.managerEvents(scope),
+    queryKey: managerKeys.managerEvents(scope),
     queryFn: async () => _unwrap(await readable(() => repository.events())),
   });
 }
 
 export function eventOverviewQuery(repository: ManagerRepository, scope: CacheScope, eventId: string) {
   return queryOptions<EventOverview>({
-    queryKey: keys.eventOverview(scope, eventId),
+    queryKey: managerKeys.eventOverview(scope, eventId),
     queryFn: async () => _unwrap(await readable(() => repository.overview(eventId))),
   });
 }
@@ -339,7 +340,7 @@ export function eventMovementsQuery(
   filter: MovementFilter,
 ) {
   return queryOptions<readonly MovementRow[]>({
-    queryKey: keys.eventMovements(scope, eventId, filter),
+    queryKey: managerKeys.eventMovements(scope, eventId, filter),
     queryFn: async () =>
       _unwrap(await readable(() => repository.movements(eventId, filter.onlyProblems, filter.search))),
   });
@@ -347,14 +348,14 @@ export function eventMovementsQuery(
 
 export function eventIncidentsQuery(repository: ManagerRepository, scope: CacheScope, eventId: string) {
   return queryOptions<EventIncidents>({
-    queryKey: keys.eventIncidents(scope, eventId),
+    queryKey: managerKeys.eventIncidents(scope, eventId),
     queryFn: async () => _unwrap(await readable(() => repository.incidents(eventId))),
   });
 }
 
 export function eventReportsQuery(repository: ManagerRepository, scope: CacheScope, eventId: string) {
   return queryOptions<EventReports>({
-    queryKey: keys.eventReports(scope, eventId),
+    queryKey: managerKeys.eventReports(scope, eventId),
     queryFn: async () => _unwrap(await readable(() => repository.reports(eventId))),
   });
 }

@@ -3,8 +3,8 @@
  * mutations over each event's controller (`offlineWorkMutation`).
  */
 import type { ScanAttempt, ScanOutcome } from '@/domain/scan_result';
-import { keys } from '../common/query_keys';
 import type { AppServices } from '../providers';
+import { offlineKeys } from './offline_keys';
 import { offlineEngineQuery } from './offline_providers';
 
 /**
@@ -22,7 +22,7 @@ export async function decideOffline(
   try {
     const engine = await services.queryClient.fetchQuery({ ...offlineEngineQuery(services), retry: false });
     const decision = await engine.decide(attempt.eventId, attempt.gateId, attempt.mode, attempt.credential);
-    void services.queryClient.invalidateQueries({ queryKey: keys.pendingMovements(attempt.eventId) });
+    void services.queryClient.invalidateQueries({ queryKey: offlineKeys.pendingMovements(attempt.eventId) });
     return decision.outcome;
   } catch {
     return undefined;

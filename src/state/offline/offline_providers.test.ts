@@ -12,8 +12,9 @@ import { memorySecureStorage } from '@/platform/secure_storage';
 import { fakeStoragePersistence } from '@/platform/storage_persistence';
 import { fakeTabLock } from '@/platform/tab_lock';
 import { bundleKeyFromLabel, publicKeyOf, signManifest } from '../../../sim/bundle_signer';
-import { type CacheScope, keys } from '../common/query_keys';
+import type { CacheScope } from '../common/query_keys';
 import { createQueryClient } from '../providers';
+import { offlineKeys } from './offline_keys';
 import {
   activeOrganisation,
   OfflineProviders,
@@ -170,7 +171,7 @@ describe('offline work mutation', () => {
         queryClient,
         offlineProviders: { offlineReadinessProvider: (eventId: string) => ({ eventId, run }) },
       } as unknown as Parameters<typeof offlineWorkMutation>[0];
-      const pending = { queryKey: keys.pendingMovements('ev-1'), queryFn: async () => 0 };
+      const pending = { queryKey: offlineKeys.pendingMovements('ev-1'), queryFn: async () => 0 };
       await queryClient.fetchQuery(pending);
 
       const options = offlineWorkMutation(services, scope, 'ev-1');

@@ -10,8 +10,9 @@ import { type OfflineClient, OfflineDatabaseError } from '@/offline/offline_clie
 import type { OfflineStatus } from '@/offline/offline_models';
 import { OfflineRepository } from '@/offline/offline_repository';
 import { OfflineSyncService } from '@/offline/offline_sync_service';
-import { type CacheScope, cacheScope, keys } from '../common/query_keys';
+import { type CacheScope, cacheScope } from '../common/query_keys';
 import type { AppServices } from '../providers';
+import { offlineKeys } from './offline_keys';
 import {
   OfflineReadinessFamily,
   type OfflineReadinessNotifier,
@@ -22,7 +23,7 @@ import {
 /** The opened store; fails with `other_tab` when another tab owns the database. */
 export function offlineStoreQuery(services: Pick<AppServices, 'offlineClient'>) {
   return queryOptions<OfflineClient>({
-    queryKey: keys.offlineStore(),
+    queryKey: offlineKeys.offlineStore(),
     queryFn: async () => {
       const { owner } = await services.offlineClient.ownership();
       if (!owner) throw new OfflineDatabaseError('other_tab', 'another tab owns the offline database');
@@ -37,7 +38,7 @@ export const offlineEngineQuery = offlineStoreQuery;
 /** Movements of the event waiting to be delivered; invalidated after every offline decision. */
 export function pendingMovementsQuery(services: Pick<AppServices, 'offlineClient'>, eventId: string) {
   return queryOptions<number>({
-    queryKey: keys.pendingMovements(eventId),
+    queryKey: offlineKeys.pendingMovements(eventId),
     queryFn: () => services.offlineClient.pendingCount(eventId),
   });
 }
@@ -53,13 +54,13 @@ export function offlineWorkMutation(
   eventId: string,
 ) {
   return mutationOptions<OfflineWorkResult, Error, OfflineWorkKind>({
-    mutationKey: keys.offlineWork(scope, eventId),
+    mutationKey: offlineKeys.offlineWork(scope, eventId),
     // Kept while the app runs, as cells are: a screen's report card outlives the next action's run.
     gcTime: Number.POSITIVE_INFINITY,
     mutationFn: (kind) => services.offlineProviders.offlineReadinessProvider(eventId).run(kind),
     onSettled: (_result, _error, kind) => {
       if (kind === 'sync')
-        void services.queryClient.invalidateQueries({ queryKey: keys.pendingMovements(eventId) });
+        void services.queryClient.invalidateQueries({ queryKey: offlineKeys.pendingMovements(eventId) });
     },
   });
 }

@@ -10,8 +10,9 @@ import { type Mutation, useMutation, useMutationState, useQuery } from '@tanstac
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 import type { SyncSummary } from '@/offline/offline_models';
-import { cacheScope, isOfflineWorkOf } from '../common/query_keys';
+import { cacheScope } from '../common/query_keys';
 import { useServices } from '../services_context';
+import { isOfflineWorkOf } from './offline_keys';
 import { offlineWorkMutation, pendingMovementsQuery } from './offline_providers';
 import type { OfflineReadiness, OfflineWork, OfflineWorkKind, OfflineWorkResult } from './offline_readiness';
 

@@ -6,9 +6,9 @@ import { webHttpClient } from '@/platform/http_client';
 import { fakePlatform } from '@/platform/test_platform';
 import { DEMO_ACCOUNTS, TENANT_IDS } from '../../../sim/accounts';
 import { simulatorForTests } from '../../../sim/test_helpers';
-import { assignmentsQuery } from '../common/cells';
 import { cacheScope } from '../common/query_keys';
 import { createAppServices } from '../providers';
+import { assignmentsQuery } from './assignments_query';
 import type { AuthNotifier } from './auth_notifier';
 
 const sim = simulatorForTests();

@@ -3,9 +3,10 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useMemo } from 'react';
 import { useStore } from 'zustand';
 import type { Assignment } from '@/domain/models';
-import { assignmentsQuery, type CellView, reloadCell, useCellView } from '../common/cells';
+import { type CellView, reloadCell, useCellView } from '../common/cells';
 import { cacheScope } from '../common/query_keys';
 import { useServices } from '../services_context';
+import { assignmentsQuery } from './assignments_query';
 
 export interface AssignmentsView {
   readonly view: CellView<Assignment[]>;
