@@ -89,6 +89,25 @@ module.exports = {
       to: { path: '^src/(app|main)\\.tsx$' },
     },
     {
+      name: 'offline-worker-alone',
+      severity: 'error',
+      comment:
+        "src/offline/worker/ runs inside the database worker: of the page side it may use only what both sides share (protocol types, records, base64), or the page's client and services would be bundled into the worker.",
+      from: { path: '^src/offline/worker/', pathNot: TESTS },
+      to: {
+        path: '^src/offline/[^/]+$',
+        pathNot: '^src/offline/(offline_protocol|offline_models|base64)\\.ts$',
+      },
+    },
+    {
+      name: 'offline-worker-apart',
+      severity: 'error',
+      comment:
+        'the page reaches the database worker only through its client and messages: code of src/offline/worker/ imported by the page would run SQLite and the verifier beside the screens, outside the one connection. The build settings check keys with the same code at build time.',
+      from: { path: '^src/', pathNot: `${TESTS}|^src/offline/worker/|^src/build_settings\\.ts$` },
+      to: { path: '^src/offline/worker/' },
+    },
+    {
       name: 'sim-not-tests',
       severity: 'error',
       comment:

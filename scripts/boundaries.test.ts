@@ -40,6 +40,18 @@ const PLANTS: readonly Plant[] = [
     refusedBy: 'layer-offline',
   },
   {
+    what: 'the worker importing the page side',
+    folder: 'src/offline/worker',
+    code: "import { OfflineClient } from '../offline_client';\nexport const x = OfflineClient;\n",
+    refusedBy: 'offline-worker-alone',
+  },
+  {
+    what: 'state importing code of the worker',
+    folder: 'src/state/offline',
+    code: "import { OfflineEngine } from '@/offline/worker/offline_engine';\nexport const x = OfflineEngine;\n",
+    refusedBy: 'offline-worker-apart',
+  },
+  {
     what: 'gateway importing offline',
     folder: 'src/gateway',
     code: "import { OfflineEngine } from './../offline/worker/offline_engine.ts';\nexport const x = OfflineEngine;\n",
@@ -184,7 +196,7 @@ describe('boundary checks', () => {
         } else {
           expect(imports.code !== 0 || lint.code !== 0, refusals).toBe(true);
           expect(refusals).toContain(
-            refusedBy.startsWith('layer') || refusedBy === 'sim-not-tests'
+            refusedBy.startsWith('layer') || refusedBy.startsWith('offline-') || refusedBy === 'sim-not-tests'
               ? `error ${refusedBy}:`
               : explanationOf(refusedBy),
           );
