@@ -1,7 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, TestInfo } from '@playwright/test';
 import type { AxeResults } from 'axe-core';
-import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../playwright.config';
 import { DEMO_ACCOUNTS, type DemoAccount } from '../sim/accounts';
 import { DEMO_WRISTBANDS } from '../sim/venue_data';
 import { expect, test } from './fixtures';
@@ -13,7 +12,7 @@ import { PairingPage } from './pages/pairing';
 import { ScannerPage } from './pages/scanner';
 import type { SimControl } from './pages/sim_control';
 import { focusRingContrast, type MeasuredText, textContrasts } from './support/contrast';
-import { fakeCameraArgs, generatedPath, writeQrVideo } from './support/qr_video';
+import { fakeCameraLaunch, generatedPath, writeQrVideo } from './support/qr_video';
 
 /**
  * axe on every screen and state the app reaches, on a phone (390 × 844). A state fails on any
@@ -47,8 +46,7 @@ const { validOutside, validInside, unknown } = DEMO_WRISTBANDS;
 const SLOW_MS = 20_000;
 
 async function signIn({ login }: App, account: DemoAccount = operator): Promise<void> {
-  await login.open();
-  await login.signIn(account.email, account.password);
+  await login.openAndSignIn(account);
 }
 
 async function toContext(app: App): Promise<ContextPage> {
@@ -722,12 +720,7 @@ async function checkVerdictContrast(page: Page, testInfo: TestInfo): Promise<voi
 // Chromium's fake camera, without its switch that grants access: a state that needs a working
 // camera grants it, every other one sees the camera refused.
 const blank = writeQrVideo(generatedPath('blank_loop.y4m'), [{ code: null, seconds: 1 }]);
-const cameraArgs = fakeCameraArgs(blank).filter((arg) => arg !== '--use-fake-ui-for-media-stream');
-test.use({
-  viewport: { width: 390, height: 844 },
-  // launchOptions replace the configured ones as a whole.
-  launchOptions: { executablePath: CHROMIUM_PATH, args: [...CHROMIUM_ARGS, ...cameraArgs] },
-});
+test.use({ viewport: { width: 390, height: 844 }, launchOptions: fakeCameraLaunch(blank, { grant: false }) });
 
 for (const row of STATES) {
   test(`${row.screen}: ${row.state}`, async ({ page, context, sim, login }, testInfo) => {
@@ -826,8 +819,7 @@ test.describe('keyboard walk', () => {
   test('the search closed with Escape takes its tooltip with it', async ({ page, login }) => {
     // The tooltip opens after a delay: the page's clock decides when that has passed.
     await page.clock.install();
-    await login.open();
-    await login.signIn(operator.email, operator.password);
+    await login.openAndSignIn(operator);
     const context = new ContextPage(page);
     await (await context.choose('Festival Andes 2026', 'Puerta Norte', 'Viernes')).click();
     const search = page.getByRole('button', { name: 'Buscar asistente' });

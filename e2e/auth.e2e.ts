@@ -1,6 +1,8 @@
+import type { BrowserContext, Page } from '@playwright/test';
 import { DEMO_ACCOUNTS } from '../sim/accounts';
 import { expect, test } from './fixtures';
 import { ContextPage } from './pages/context';
+import type { LoginPage } from './pages/login';
 
 const { operator, supervisor, noOrganisation } = DEMO_ACCOUNTS;
 
@@ -48,8 +50,7 @@ test('a wrong password shows the server’s message and empties the password', a
 });
 
 test('a supervisor with two organisations picks one and lands in it', async ({ page, login, sim }) => {
-  await login.open();
-  await login.signIn(supervisor.email, supervisor.password);
+  await login.openAndSignIn(supervisor);
   await expect(page.getByRole('heading', { name: 'Elige la organización' })).toBeVisible();
   await expect(
     page.getByText('Trabajas para varias. Todo lo que registres quedará en la que elijas.'),
@@ -71,8 +72,7 @@ test('10,000-character organisation names and roles wrap inside their cards on a
 }) => {
   simulator.reset('long_names');
   await page.setViewportSize({ width: 390, height: 844 });
-  await login.open();
-  await login.signIn(supervisor.email, supervisor.password);
+  await login.openAndSignIn(supervisor);
   const andes = page.getByRole('button', { name: /^Producciones Andes W+/ });
   await expect(andes).toBeVisible();
   expect(await new ContextPage(page).horizontalOverflow()).toEqual([]);
@@ -82,8 +82,7 @@ test('10,000-character organisation names and roles wrap inside their cards on a
 });
 
 test('a user without an organisation is told so and can only sign out', async ({ page, login }) => {
-  await login.open();
-  await login.signIn(noOrganisation.email, noOrganisation.password);
+  await login.openAndSignIn(noOrganisation);
   await expect(page.getByText('Sin organización activa')).toBeVisible();
   await page.getByRole('button', { name: 'Cerrar sesión' }).click();
   await expect(login.submit).toBeVisible();
@@ -95,18 +94,14 @@ test('a session revoked on the server ends at start with "Tu sesión ha caducado
   login,
   sim,
 }) => {
-  await login.open();
-  await login.signIn(operator.email, operator.password);
-  await login.expectSignedInAs(operator.name);
+  await login.signedIn(operator);
   await sim.revoke(operator.email);
   await page.reload();
   await expect(login.reason).toHaveText('Tu sesión ha caducado. Vuelve a entrar.');
 });
 
 test('a start without a server answer keeps the session for the next start', async ({ page, login, sim }) => {
-  await login.open();
-  await login.signIn(operator.email, operator.password);
-  await login.expectSignedInAs(operator.name);
+  await login.signedIn(operator);
   // The browser itself retries a GET once when a kept-alive connection is reset.
   await sim.fault({ path: '/me', drop: true, count: 2 });
   await page.reload();
@@ -148,8 +143,7 @@ test('a late 401 for the previous session does not sign out the one started sinc
   login,
   sim,
 }) => {
-  await login.open();
-  await login.signIn(supervisor.email, supervisor.password);
+  await login.openAndSignIn(supervisor);
   await page.getByRole('heading', { name: 'Elige la organización' }).waitFor();
   await sim.fault({ path: '/me', status: 401, latencyMs: 1500 });
   await page.getByRole('button', { name: /Producciones Andes/ }).click();
@@ -164,20 +158,21 @@ test('a late 401 for the previous session does not sign out the one started sinc
   await login.expectSignedInAs(operator.name);
 });
 
+/** Signs in once with the network, then starts again without it: the sign-in screen says why. */
+async function startWithoutNetwork(page: Page, context: BrowserContext, login: LoginPage): Promise<void> {
+  await login.signedIn(operator);
+  await login.waitForServiceWorker();
+  await context.setOffline(true);
+  await page.reload();
+  await expect(login.reason).toHaveText('Sin conexión con el servidor. Comprueba la conexión.');
+}
+
 test('after the first load the app starts with the network off and keeps the session', async ({
   page,
   context,
   login,
 }) => {
-  await login.open();
-  await login.signIn(operator.email, operator.password);
-  await login.expectSignedInAs(operator.name);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await context.setOffline(true);
-  await page.reload();
-  await expect(login.reason).toHaveText('Sin conexión con el servidor. Comprueba la conexión.');
+  await startWithoutNetwork(page, context, login);
   await context.setOffline(false);
   await page.reload();
   await login.expectSignedInAs(operator.name);
@@ -188,15 +183,7 @@ test('started without network, the app signs in by itself when the network comes
   context,
   login,
 }) => {
-  await login.open();
-  await login.signIn(operator.email, operator.password);
-  await login.expectSignedInAs(operator.name);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await context.setOffline(true);
-  await page.reload();
-  await expect(login.reason).toHaveText('Sin conexión con el servidor. Comprueba la conexión.');
+  await startWithoutNetwork(page, context, login);
   await context.setOffline(false);
   await login.expectSignedInAs(operator.name);
   await expect(page.getByRole('button', { name: /Festival Andes 2026/ })).toBeVisible();

@@ -1,10 +1,9 @@
-import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../playwright.config';
 import { DEMO_ACCOUNTS } from '../sim/accounts';
 import { DEMO_WRISTBANDS } from '../sim/venue_data';
 import { expect, test } from './fixtures';
 import { ContextPage } from './pages/context';
 import { ScannerPage } from './pages/scanner';
-import { fakeCameraArgs, generatedPath, writeQrVideo } from './support/qr_video';
+import { fakeCameraLaunch, generatedPath, writeQrVideo } from './support/qr_video';
 
 // Chromium's fake camera plays this loop: a wristband shows up, goes away, and comes back.
 const video = writeQrVideo(generatedPath('valid_outside_loop.y4m'), [
@@ -13,17 +12,13 @@ const video = writeQrVideo(generatedPath('valid_outside_loop.y4m'), [
   { code: null, seconds: 1 },
 ]);
 
-// launchOptions replace the configured ones as a whole.
-test.use({
-  launchOptions: { executablePath: CHROMIUM_PATH, args: [...CHROMIUM_ARGS, ...fakeCameraArgs(video)] },
-});
+test.use({ launchOptions: fakeCameraLaunch(video) });
 
 test('the camera reads a wristband: green panel that clears itself, then the repeat is refused and waits', async ({
   page,
   login,
 }) => {
-  await login.open();
-  await login.signIn(DEMO_ACCOUNTS.operator.email, DEMO_ACCOUNTS.operator.password);
+  await login.openAndSignIn(DEMO_ACCOUNTS.operator);
   await (await new ContextPage(page).choose('Festival Andes 2026', 'Puerta Norte', 'Viernes')).click();
   const scanner = new ScannerPage(page);
   await expect(page.getByLabel('Cámara')).toBeVisible();

@@ -1,24 +1,19 @@
-import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../playwright.config';
 import { DEMO_ACCOUNTS } from '../sim/accounts';
 import { expect, test } from './fixtures';
 import { ContextPage } from './pages/context';
-import { fakeCameraArgs, generatedPath, writeQrVideo } from './support/qr_video';
+import { fakeCameraLaunch, generatedPath, writeQrVideo } from './support/qr_video';
 
 // A camera that sees no wristband: a read would cover the buttons with its verdict. (Chromium
 // takes one fake video per launch, so this cannot share a file with the reading tests.)
 const blank = writeQrVideo(generatedPath('camera_blank_loop.y4m'), [{ code: null, seconds: 1 }]);
 
-// launchOptions replace the configured ones as a whole.
-test.use({
-  launchOptions: { executablePath: CHROMIUM_PATH, args: [...CHROMIUM_ARGS, ...fakeCameraArgs(blank)] },
-});
+test.use({ launchOptions: fakeCameraLaunch(blank) });
 
 test('the torch fails soft on a camera without one, and the search sheet stops the camera', async ({
   page,
   login,
 }) => {
-  await login.open();
-  await login.signIn(DEMO_ACCOUNTS.operator.email, DEMO_ACCOUNTS.operator.password);
+  await login.openAndSignIn(DEMO_ACCOUNTS.operator);
   await (await new ContextPage(page).choose('Obra: La Casa', 'Hall')).click();
   await expect(page.getByLabel('Cámara')).toBeVisible();
   await page.getByRole('button', { name: 'Linterna' }).click();

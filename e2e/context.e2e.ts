@@ -19,8 +19,7 @@ for (const [world, scenario] of [
     }) => {
       simulator.reset(scenario);
       await page.emulateMedia({ reducedMotion });
-      await login.open();
-      await login.signIn(operator.email, operator.password);
+      await login.openAndSignIn(operator);
       const context = new ContextPage(page);
       await expect(context.step('Evento')).toBeVisible();
       const start = await context.choose('Festival Andes 2026', 'Puerta Norte', 'Viernes');
@@ -33,8 +32,7 @@ for (const [world, scenario] of [
 }
 
 test('every control is at least 48 × 48 and shows where the keyboard focus is', async ({ page, login }) => {
-  await login.open();
-  await login.signIn(operator.email, operator.password);
+  await login.openAndSignIn(operator);
   const context = new ContextPage(page);
   await context.choose('Festival Andes 2026', 'Puerta Norte', 'Viernes');
   const controls = page.getByRole('button');

@@ -32,8 +32,7 @@ async function gatewaySwitch(
 }
 
 test.beforeEach(async ({ login }) => {
-  await login.open();
-  await login.signIn(DEMO_ACCOUNTS.operator.email, DEMO_ACCOUNTS.operator.password);
+  await login.openAndSignIn(DEMO_ACCOUNTS.operator);
 });
 
 /** Pairs with a printed code, closes the screen with the back action and starts at Puerta Norte. */

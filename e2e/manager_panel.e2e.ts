@@ -14,8 +14,7 @@ const TEATRO = 'Obra: La Casa';
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
 
 async function signInAsSupervisor(page: ContextPage['page'], login: LoginPage): Promise<ContextPage> {
-  await login.open();
-  await login.signIn(supervisor.email, supervisor.password);
+  await login.openAndSignIn(supervisor);
   await page.getByRole('button', { name: /Producciones Andes/ }).click();
   const context = new ContextPage(page);
   await expect(context.step('Evento')).toBeVisible();

@@ -1,31 +1,30 @@
+import type { Page } from '@playwright/test';
 import { DEMO_ACCOUNTS } from '../sim/accounts';
 import { DEMO_WRISTBANDS } from '../sim/venue_data';
 import { expect, test } from './fixtures';
 import { ContextPage } from './pages/context';
-import { ScannerPage } from './pages/scanner';
+import type { LoginPage } from './pages/login';
+import { OfflinePage } from './pages/offline';
 
 test.use({ viewport: { width: 390, height: 844 } });
+
+/** The operator at the festival's north gate on Friday, the event prepared, scanning in entry mode. */
+async function preparedAtTheFestival(page: Page, login: LoginPage) {
+  await login.openAndSignIn(DEMO_ACCOUNTS.operator);
+  const context = new ContextPage(page);
+  await context.choose('Festival Andes 2026', 'Puerta Norte', 'Viernes');
+  const offline = new OfflinePage(page);
+  const scanner = await offline.prepareAndStart(context);
+  return { context, offline, scanner };
+}
 
 test('prepared with coverage, decides without network, counts on the badge, delivers from it', async ({
   page,
   login,
 }) => {
   test.setTimeout(90_000);
-  await login.open();
-  await login.signIn(DEMO_ACCOUNTS.operator.email, DEMO_ACCOUNTS.operator.password);
-  const context = new ContextPage(page);
-  await context.choose('Festival Andes 2026', 'Puerta Norte', 'Viernes');
-  await context.profileButton.click();
-  await context.profileSheet.getByRole('button', { name: /Trabajar sin red/ }).click();
-  const offline = page.getByRole('dialog', { name: 'Trabajar sin red' });
-  await offline.getByRole('button', { name: 'Descargar datos del evento' }).click();
-  await expect(offline.getByText('Paquete descargado y verificado.')).toBeVisible();
-  await offline.getByRole('button', { name: 'Atrás' }).click();
-  await expect(offline).toBeHidden();
-  await context.start.click();
-  const scanner = new ScannerPage(page);
-  await expect(scanner.mode('INGRESO')).toBeVisible();
-  const badge = page.getByRole('button', { name: 'Trabajar sin red' });
+  const { offline, scanner } = await preparedAtTheFestival(page, login);
+  const badge = offline.badge;
   await expect(badge).toBeVisible();
   await page.context().setOffline(true);
   await scanner.scan(DEMO_WRISTBANDS.validOutside.code);
@@ -35,12 +34,14 @@ test('prepared with coverage, decides without network, counts on the badge, deli
   await page.context().setOffline(false);
   await badge.click();
   await expect(
-    offline.getByText('1 movimiento sin entregar. Hasta que se sincronicen, no están en ningún informe.'),
+    offline.screen.getByText(
+      '1 movimiento sin entregar. Hasta que se sincronicen, no están en ningún informe.',
+    ),
   ).toBeVisible();
-  await offline.getByRole('button', { name: 'Entregar 1' }).click();
-  await expect(offline.getByText('1 registrados en el servidor.')).toBeVisible();
-  await expect(offline.getByRole('button', { name: 'Nada pendiente' })).toBeDisabled();
-  await offline.getByRole('button', { name: 'Atrás' }).click();
+  await offline.screen.getByRole('button', { name: 'Entregar 1' }).click();
+  await expect(offline.screen.getByText('1 registrados en el servidor.')).toBeVisible();
+  await expect(offline.screen.getByRole('button', { name: 'Nada pendiente' })).toBeDisabled();
+  await offline.screen.getByRole('button', { name: 'Atrás' }).click();
   await expect(badge.locator('.MuiBadge-badge')).toHaveCount(0);
 });
 
@@ -50,23 +51,9 @@ test('a prepared phone started without network keeps the operator in, scans offl
   sim,
 }) => {
   test.setTimeout(90_000);
-  await login.open();
-  await login.signIn(DEMO_ACCOUNTS.operator.email, DEMO_ACCOUNTS.operator.password);
-  const context = new ContextPage(page);
-  await context.choose('Festival Andes 2026', 'Puerta Norte', 'Viernes');
-  await context.profileButton.click();
-  await context.profileSheet.getByRole('button', { name: /Trabajar sin red/ }).click();
-  const offline = page.getByRole('dialog', { name: 'Trabajar sin red' });
-  await offline.getByRole('button', { name: 'Descargar datos del evento' }).click();
-  await expect(offline.getByText('Paquete descargado y verificado.')).toBeVisible();
-  await offline.getByRole('button', { name: 'Atrás' }).click();
-  await context.start.click();
-  const scanner = new ScannerPage(page);
-  await expect(scanner.mode('INGRESO')).toBeVisible();
+  const { context, scanner } = await preparedAtTheFestival(page, login);
   // Only a page loaded once with the network can reload without it (the service worker).
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  await login.waitForServiceWorker();
 
   await page.context().setOffline(true);
   await page.reload();

@@ -46,8 +46,7 @@ async function start(baseURL: string): Promise<DiskBrowser> {
 async function scannedOfflineAtFestival(baseURL: string) {
   const browser = await start(baseURL);
   const login = new LoginPage(browser.page);
-  await login.open();
-  await login.signIn(DEMO_ACCOUNTS.operator.email, DEMO_ACCOUNTS.operator.password);
+  await login.openAndSignIn(DEMO_ACCOUNTS.operator);
   const context = new ContextPage(browser.page);
   await context.choose(FESTIVAL, 'Puerta Norte', 'Viernes');
   await new OfflinePage(browser.page).prepare(context);

@@ -257,8 +257,7 @@ test('offline soak on two events: every movement reaches the server once through
   // Both verdicts come up, so the let-ins counted below are not all the scans.
   expect(new Set(scans(FESTIVAL).map((scan) => scan.severity))).toEqual(new Set(['provisional', 'rejected']));
 
-  await login.open();
-  await login.signIn(DEMO_ACCOUNTS.operator.email, DEMO_ACCOUNTS.operator.password);
+  await login.openAndSignIn(DEMO_ACCOUNTS.operator);
   const context = new ContextPage(page);
   await prepare(page, context, FESTIVAL);
   await prepare(page, context, STADIUM);

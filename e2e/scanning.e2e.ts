@@ -8,8 +8,7 @@ const { operator } = DEMO_ACCOUNTS;
 const { validOutside, validInside, revoked } = DEMO_WRISTBANDS;
 
 test.beforeEach(async ({ login }) => {
-  await login.open();
-  await login.signIn(operator.email, operator.password);
+  await login.openAndSignIn(operator);
 });
 
 test('an operator builds the context with a session and scans a wristband in', async ({ page }) => {
@@ -149,8 +148,7 @@ test('10,000-character names and verdict texts are cut or wrapped: nothing runs 
   await page.setViewportSize({ width: 390, height: 844 });
   // A new world signs the beforeEach's session out.
   expect((await page.request.post('/__sim/reset', { data: { scenario: 'long_names' } })).status()).toBe(204);
-  await login.open();
-  await login.signIn(operator.email, operator.password);
+  await login.openAndSignIn(operator);
   const context = new ContextPage(page);
   await (await context.choose('Festival Andes 2026', 'Puerta Norte', 'Viernes')).click();
   await expect(page.getByRole('heading', { name: /^Festival Andes 2026 W+$/ })).toBeVisible();

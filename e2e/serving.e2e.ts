@@ -5,23 +5,20 @@
  * violation, while a deliberate one at the end shows that a violation would be seen.
  */
 import type { Page } from '@playwright/test';
-import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../playwright.config';
 import { DEMO_ACCOUNTS } from '../sim/accounts';
 import { contentSecurityPolicy } from '../sim/static';
 import { DEMO_WRISTBANDS } from '../sim/venue_data';
 import { expect, test } from './fixtures';
 import { ContextPage } from './pages/context';
 import { ScannerPage } from './pages/scanner';
-import { fakeCameraArgs, generatedPath, writeQrVideo } from './support/qr_video';
+import { fakeCameraLaunch, generatedPath, writeQrVideo } from './support/qr_video';
 
 const video = writeQrVideo(generatedPath('serving_valid_outside.y4m'), [
   { code: null, seconds: 1 },
   { code: DEMO_WRISTBANDS.validOutside.code, seconds: 2 },
 ]);
 
-test.use({
-  launchOptions: { executablePath: CHROMIUM_PATH, args: [...CHROMIUM_ARGS, ...fakeCameraArgs(video)] },
-});
+test.use({ launchOptions: fakeCameraLaunch(video) });
 
 interface Violation {
   readonly directive: string;

@@ -11,7 +11,7 @@ import { expect, test } from './fixtures';
 import { ContextPage } from './pages/context';
 import { OfflinePage } from './pages/offline';
 import { PairingPage } from './pages/pairing';
-import { ScannerPage } from './pages/scanner';
+import type { ScannerPage } from './pages/scanner';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -37,23 +37,6 @@ function countScanRequests(page: Page): () => number {
 }
 
 const chip = (page: Page) => page.getByRole('banner').getByText(/^(Sin red|Equipo local)/);
-
-async function prepareAndStart(page: Page, context: ContextPage): Promise<ScannerPage> {
-  await new OfflinePage(page).prepare(context);
-  await context.start.click();
-  const scanner = new ScannerPage(page);
-  await expect(scanner.mode('INGRESO')).toBeVisible();
-  return scanner;
-}
-
-/** Taps the offline badge, delivers what is pending and expects `n` registered. */
-async function deliver(page: Page, n: number): Promise<void> {
-  const offline = new OfflinePage(page);
-  await offline.badge.click();
-  await offline.screen.getByRole('button', { name: `Entregar ${n}` }).click();
-  await expect(offline.screen.getByText(`${n} registrados en el servidor.`)).toBeVisible();
-  await offline.screen.getByRole('button', { name: 'Atrás' }).click();
-}
 
 interface Route {
   readonly silence: () => Promise<void>;
@@ -109,7 +92,7 @@ async function throughSilence(page: Page, scanner: ScannerPage, route: Route): P
   await expect(scanner.verdict()).toContainText(route.decided);
   await page.clock.runFor(2000);
   await expect(scanner.verdict()).toHaveCount(0);
-  await deliver(page, 2);
+  await new OfflinePage(page).deliver(2);
 }
 
 test('a dead uplink: one scan waits its limit, the next are decided on the phone at once, the server decides again once a probe hears it', async ({
@@ -118,11 +101,10 @@ test('a dead uplink: one scan waits its limit, the next are decided on the phone
   sim,
 }) => {
   test.setTimeout(90_000);
-  await login.open();
-  await login.signIn(DEMO_ACCOUNTS.operator.email, DEMO_ACCOUNTS.operator.password);
+  await login.openAndSignIn(DEMO_ACCOUNTS.operator);
   const context = new ContextPage(page);
   await context.choose(FESTIVAL, 'Puerta Norte', 'Viernes');
-  const scanner = await prepareAndStart(page, context);
+  const scanner = await new OfflinePage(page).prepareAndStart(context);
   await throughSilence(page, scanner, {
     silence: () => sim.uplink(true),
     restore: () => sim.uplink(false),
@@ -140,8 +122,7 @@ test('a silent venue gateway in local mode: the same, and "Equipo local" while i
   sim,
 }) => {
   test.setTimeout(90_000);
-  await login.open();
-  await login.signIn(DEMO_ACCOUNTS.operator.email, DEMO_ACCOUNTS.operator.password);
+  await login.openAndSignIn(DEMO_ACCOUNTS.operator);
   const pairing = new PairingPage(page);
   await pairing.open(FESTIVAL);
   await pairing.pair(await pairing.demoCode(FESTIVAL));
@@ -150,7 +131,7 @@ test('a silent venue gateway in local mode: the same, and "Equipo local" while i
   await expect(pairing.screen).toHaveCount(0);
   const context = new ContextPage(page);
   await context.choose(FESTIVAL, 'Puerta Norte', 'Viernes');
-  const scanner = await prepareAndStart(page, context);
+  const scanner = await new OfflinePage(page).prepareAndStart(context);
   await throughSilence(page, scanner, {
     silence: () => sim.gateway('silent'),
     restore: () => sim.gateway('normal'),
@@ -169,8 +150,7 @@ test('a phone clock two days behind is named on the scanner and the offline scre
 }) => {
   test.setTimeout(60_000);
   await page.clock.install({ time: Date.now() - 2 * 86_400_000 });
-  await login.open();
-  await login.signIn(DEMO_ACCOUNTS.operator.email, DEMO_ACCOUNTS.operator.password);
+  await login.openAndSignIn(DEMO_ACCOUNTS.operator);
   const context = new ContextPage(page);
   await context.choose(FESTIVAL, 'Puerta Norte', 'Viernes');
   const warning = page.getByText(/^El reloj del teléfono va 2 días atrasado\. Corrígelo/);

@@ -29,6 +29,19 @@ export class LoginPage {
     await this.submit.click();
   }
 
+  /** Opens the app and submits the sign-in of `account`. */
+  async openAndSignIn(account: { email: string; password: string }): Promise<void> {
+    await this.open();
+    await this.signIn(account.email, account.password);
+  }
+
+  /** Waits until the service worker holds the app: only then does a reload work without network. */
+  async waitForServiceWorker(): Promise<void> {
+    await this.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+  }
+
   /** Opens the app, signs in and waits until it is this account's session. */
   async signedIn(account: { email: string; password: string; name: string }): Promise<void> {
     await this.open();

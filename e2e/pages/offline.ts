@@ -1,5 +1,6 @@
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import type { ContextPage } from './context';
+import { ScannerPage } from './scanner';
 
 export const PREPARED = 'Paquete descargado y verificado.';
 
@@ -33,5 +34,22 @@ export class OfflinePage {
     await this.screen.getByText(PREPARED).waitFor({ timeout });
     await this.screen.getByRole('button', { name: 'Atrás' }).click();
     await this.screen.waitFor({ state: 'hidden' });
+  }
+
+  /** Prepares the chosen event, then starts scanning and waits for the scanner in entry mode. */
+  async prepareAndStart(context: ContextPage): Promise<ScannerPage> {
+    await this.prepare(context);
+    await context.start.click();
+    const scanner = new ScannerPage(this.page);
+    await expect(scanner.mode('INGRESO')).toBeVisible();
+    return scanner;
+  }
+
+  /** Taps the badge, delivers what is pending and expects `n` registered. */
+  async deliver(n: number): Promise<void> {
+    await this.badge.click();
+    await this.screen.getByRole('button', { name: `Entregar ${n}` }).click();
+    await expect(this.screen.getByText(`${n} registrados en el servidor.`)).toBeVisible();
+    await this.screen.getByRole('button', { name: 'Atrás' }).click();
   }
 }

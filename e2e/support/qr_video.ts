@@ -12,7 +12,9 @@
  */
 import { closeSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import type { LaunchOptions } from '@playwright/test';
 import { create } from 'qrcode';
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../../playwright.config';
 
 export interface QrVideoSegment {
   /** The text shown as a QR code, or null for a stretch of plain grey. */
@@ -52,6 +54,16 @@ export function fakeCameraArgs(videoPath: string): string[] {
     '--use-fake-ui-for-media-stream',
     `--use-file-for-fake-video-capture=${resolve(videoPath)}`,
   ];
+}
+
+/**
+ * Launch options for a browser whose camera plays `videoPath`. A test's launchOptions replace the
+ * configured ones as a whole, so the configured browser and switches come along. Without `grant`,
+ * the page is refused the camera unless the test grants it.
+ */
+export function fakeCameraLaunch(videoPath: string, { grant = true } = {}): LaunchOptions {
+  const camera = fakeCameraArgs(videoPath).filter((arg) => grant || arg !== '--use-fake-ui-for-media-stream');
+  return { executablePath: CHROMIUM_PATH, args: [...CHROMIUM_ARGS, ...camera] };
 }
 
 /** The luma plane of one segment: grey, with the code black on white in the middle. */
