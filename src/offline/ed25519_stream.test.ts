@@ -50,12 +50,15 @@ function sOf(signature: Uint8Array): bigint {
 }
 
 describe('verifyEd25519Pieces', () => {
-  it.each(VECTORS)('accepts the standard vector of key %s, as WebCrypto does', async (key, message, signature) => {
-    const bytes = hex(message);
-    expect(await webCryptoVerifies(hex(key), hex(signature), bytes)).toBe(true);
-    expect(verifyEd25519Pieces(hex(key), hex(signature), [bytes])).toBe(true);
-    expect(verifyEd25519Pieces(hex(key), hex(signature), inPieces(bytes, 1))).toBe(true);
-  });
+  it.each(VECTORS)(
+    'accepts the standard vector of key %s, as WebCrypto does',
+    async (key, message, signature) => {
+      const bytes = hex(message);
+      expect(await webCryptoVerifies(hex(key), hex(signature), bytes)).toBe(true);
+      expect(verifyEd25519Pieces(hex(key), hex(signature), [bytes])).toBe(true);
+      expect(verifyEd25519Pieces(hex(key), hex(signature), inPieces(bytes, 1))).toBe(true);
+    },
+  );
 
   it('agrees with WebCrypto on random messages, honest and altered, whatever the pieces', async () => {
     for (let round = 0; round < 24; round++) {
@@ -68,7 +71,8 @@ describe('verifyEd25519Pieces', () => {
         Uint8Array.from(signature, (b, i) => (i === round % 32 ? b ^ 0x40 : b)),
       ];
       const otherMessage = message.slice();
-      otherMessage[round % message.length] ^= 1;
+      const flipped = round % message.length;
+      otherMessage[flipped] = (otherMessage[flipped] as number) ^ 1;
       for (const candidate of altered) {
         for (const m of [message, otherMessage]) {
           const expected = await webCryptoVerifies(publicKey, candidate, m);

@@ -67,6 +67,21 @@ export interface OfflineCommands {
     };
     readonly result: BundleCheck;
   };
+  /**
+   * Starts taking a download answer in pieces (`bundlePiece`), to be verified and stored at
+   * `bundleEnd` as `verifyAndSave` would, without the whole answer ever being held. Until the end
+   * (or `bundleAbort`) the worker holds every other command back. A second open drops the first.
+   */
+  readonly bundleOpen: {
+    readonly args: Omit<OfflineArgs<'verifyAndSave'>, 'body'>;
+    readonly result: null;
+  };
+  /** The next bytes of the answer, in order (transferred). A fault is kept and answered at the end. */
+  readonly bundlePiece: { readonly args: { readonly bytes: Uint8Array<ArrayBuffer> }; readonly result: null };
+  /** The answer is whole: verifies it and stores it when it may be stored. Pushes `verifying`, then `storing`. */
+  readonly bundleEnd: { readonly args: Record<string, never>; readonly result: BundleCheck };
+  /** The download failed: nothing of it is stored, the event keeps its bundle. */
+  readonly bundleAbort: { readonly args: Record<string, never>; readonly result: null };
   /** The oldest undelivered outbox rows of every event, at most 200. */
   readonly pending: { readonly args: Record<string, never>; readonly result: readonly StoredRow[] };
   /** The event's undelivered outbox rows after `afterSequence`, oldest first, at most 200. */

@@ -89,7 +89,9 @@ function setup(route: Route, downloadText?: string) {
       const { receiver } = request;
       if (downloadText === undefined || receiver === undefined) return http.send(request);
       http.requests.push(request);
-      receiver.done(new TextEncoder().encode(downloadText) as Uint8Array<ArrayBuffer>);
+      const bytes = new TextEncoder().encode(downloadText) as Uint8Array<ArrayBuffer>;
+      if (receiver.piece !== undefined) await receiver.piece(bytes);
+      else receiver.done?.(bytes);
       return answer({});
     },
   };

@@ -34,9 +34,19 @@ export interface BodyReceiver {
   readonly limit?: number;
   /** Bytes received so far, of the announced length; `total` is undefined when none was announced. */
   progress?(received: number, total: number | undefined): void;
-  /** The whole body, once it has arrived, before the answer is returned. */
-  done(bytes: Uint8Array<ArrayBuffer>): void;
+  /** The whole body, once it has arrived, before the answer is returned; not called with `piece`. */
+  done?(bytes: Uint8Array<ArrayBuffer>): void;
+  /**
+   * Takes the body in pieces of about `PIECE_BYTES` as it arrives, instead of whole, so it is
+   * never held at once: each piece is a buffer of its own, handed over. The body is read on while
+   * one piece is being taken, and waits for it before giving the next, so a slow taker holds the
+   * download back rather than letting it pile up. It must not reject.
+   */
+  piece?(bytes: Uint8Array<ArrayBuffer>): Promise<void>;
 }
+
+/** About how much of a body one piece carries (the last is shorter). */
+export const PIECE_BYTES = 1024 * 1024;
 
 /** Why no usable answer arrived. */
 export type TransportFailure =
@@ -106,6 +116,10 @@ async function receive(response: Response, receiver: BodyReceiver): Promise<Uint
   receiver.progress?.(0, total);
   const body = response.body;
   if (body === null) return new Uint8Array(0);
+  if (receiver.piece !== undefined) {
+    await inPieces(body, limit, report, receiver.piece);
+    return new Uint8Array(0);
+  }
   // With the length announced, the bytes go straight into the one buffer: a large download is
   // never held twice (its chunks and their join).
   let into: Uint8Array<ArrayBuffer> | undefined;
@@ -138,6 +152,49 @@ async function receive(response: Response, receiver: BodyReceiver): Promise<Uint
   }
   if (into !== undefined) return received === into.length ? into : into.slice(0, received);
   return joinChunks(chunks, received);
+}
+
+/** Reads a body into pieces of `PIECE_BYTES`, handing each to `take`, one at a time. */
+async function inPieces(
+  body: ReadableStream<Uint8Array>,
+  limit: number,
+  report: (received: number) => void,
+  take: (piece: Uint8Array<ArrayBuffer>) => Promise<void>,
+): Promise<void> {
+  const reader = body.getReader();
+  let taking: Promise<void> = Promise.resolve();
+  let piece = new Uint8Array(PIECE_BYTES);
+  let filled = 0;
+  let received = 0;
+  const handOn = async (bytes: Uint8Array<ArrayBuffer>) => {
+    await taking;
+    taking = take(bytes);
+  };
+  for (;;) {
+    const next = await reader.read();
+    if (next.done) break;
+    const chunk = next.value;
+    received += chunk.byteLength;
+    if (received > limit) {
+      await reader.cancel().catch(() => {});
+      await taking;
+      throw new TooLarge();
+    }
+    for (let at = 0; at < chunk.byteLength; ) {
+      const count = Math.min(chunk.byteLength - at, PIECE_BYTES - filled);
+      piece.set(chunk.subarray(at, at + count), filled);
+      filled += count;
+      at += count;
+      if (filled === PIECE_BYTES) {
+        await handOn(piece);
+        piece = new Uint8Array(PIECE_BYTES);
+        filled = 0;
+      }
+    }
+    report(received);
+  }
+  if (filled > 0) await handOn(piece.slice(0, filled));
+  await taking;
 }
 
 /**
@@ -209,7 +266,8 @@ export const webHttpClient = {
       });
       if (request.receiver !== undefined && response.ok) {
         try {
-          request.receiver.done(await receive(response, request.receiver));
+          const bytes = await receive(response, request.receiver);
+          if (request.receiver.piece === undefined) request.receiver.done?.(bytes);
         } catch (error) {
           if (!(error instanceof TooLarge)) throw error;
           // The rest of the body is not wanted: drop the connection rather than drain it.
@@ -256,9 +314,13 @@ export function fakeHttpClient(
       const bytes = new TextEncoder().encode(JSON.stringify(outcome.body)) as Uint8Array<ArrayBuffer>;
       const half = Math.floor(bytes.length / 2);
       receiver.progress?.(0, bytes.length);
-      receiver.progress?.(half, bytes.length);
+      if (receiver.piece !== undefined) {
+        await receiver.piece(bytes.slice(0, half));
+        receiver.progress?.(half, bytes.length);
+        await receiver.piece(bytes.slice(half));
+      } else receiver.progress?.(half, bytes.length);
       receiver.progress?.(bytes.length, bytes.length);
-      receiver.done(bytes);
+      if (receiver.piece === undefined) receiver.done?.(bytes);
       return { kind: 'answer', status: outcome.status, body: {} };
     },
   };
