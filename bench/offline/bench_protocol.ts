@@ -37,6 +37,26 @@ export type BenchCommand =
       readonly eventId: string;
       readonly trustedKeys: readonly string[];
     }
+  /**
+   * The same, through the app's streamed commands: the answer handed to the host in 1 MiB pieces,
+   * then the checkpoint that follows a store, both timed.
+   */
+  | {
+      readonly kind: 'storeStreamed';
+      readonly fresh: boolean;
+      readonly body: ArrayBuffer;
+      readonly deviceId: string;
+      readonly tenantId: string;
+      readonly eventId: string;
+      readonly trustedKeys: readonly string[];
+    }
+  /**
+   * The floor of a store in this schema: the download decoded and parsed, then its bundle row and
+   * every credential row bound from the decoded values and inserted in list order, in one
+   * transaction, into a new database file opened the way the app opens its own (so with its
+   * schema, reference index and connection settings). `checkpointMs` is the checkpoint after it.
+   */
+  | { readonly kind: 'floorInsert'; readonly body: ArrayBuffer }
   /** Closes and deletes the bench's store file. */
   | { readonly kind: 'dropStore' };
 
@@ -54,6 +74,8 @@ export type BenchReply =
       readonly workerMs: number;
       /** For a store: from the start of its storing stage (verified) to its end. */
       readonly storingMs?: number;
+      /** For a streamed store or a floor: the checkpoint after it, included in `workerMs` for a store. */
+      readonly checkpointMs?: number;
     }
   | { readonly benchId: number; readonly ok: false; readonly error: string };
 

@@ -76,8 +76,10 @@ export interface StoreArgs {
 export interface StoreTiming {
   readonly pageMs: number;
   readonly workerMs: number;
-  /** From the storing stage's start (verified) to its end; NaN for a floor. */
+  /** From the storing stage's start (verified) to its end; for the insert floor, its time without its checkpoint. */
   readonly storingMs: number;
+  /** The checkpoint after a streamed store or the insert floor; NaN otherwise. */
+  readonly checkpointMs: number;
 }
 
 const worker = new Worker(new URL('./bench.worker.ts', import.meta.url), { type: 'module' });
@@ -270,6 +272,34 @@ async function store(args: StoreArgs): Promise<StoreTiming> {
     pageMs: performance.now() - started,
     workerMs: reply.workerMs,
     storingMs: reply.storingMs ?? Number.NaN,
+    checkpointMs: Number.NaN,
+  };
+}
+
+/** The same answer through the app's streamed commands, then the checkpoint after it. */
+async function storeStreamed(args: StoreArgs): Promise<StoreTiming> {
+  const { url, ...rest } = args;
+  const body = await bodyCopy(url);
+  const started = performance.now();
+  const reply = await bench({ kind: 'storeStreamed', body, ...rest }, [body]);
+  return {
+    pageMs: performance.now() - started,
+    workerMs: reply.workerMs,
+    storingMs: reply.storingMs ?? Number.NaN,
+    checkpointMs: reply.checkpointMs ?? Number.NaN,
+  };
+}
+
+/** The floor of a store in this schema: parse, then plain inserts of the decoded rows. */
+async function floorInsert(url: string): Promise<StoreTiming> {
+  const body = await bodyCopy(url);
+  const started = performance.now();
+  const reply = await bench({ kind: 'floorInsert', body }, [body]);
+  return {
+    pageMs: performance.now() - started,
+    workerMs: reply.workerMs,
+    storingMs: reply.storingMs ?? Number.NaN,
+    checkpointMs: reply.checkpointMs ?? Number.NaN,
   };
 }
 
@@ -278,7 +308,12 @@ async function parseWrite(url: string): Promise<StoreTiming> {
   const body = await bodyCopy(url);
   const started = performance.now();
   const reply = await bench({ kind: 'parseWrite', body }, [body]);
-  return { pageMs: performance.now() - started, workerMs: reply.workerMs, storingMs: Number.NaN };
+  return {
+    pageMs: performance.now() - started,
+    workerMs: reply.workerMs,
+    storingMs: Number.NaN,
+    checkpointMs: Number.NaN,
+  };
 }
 
 async function dropStore(url: string): Promise<void> {
@@ -290,6 +325,8 @@ const api = {
   save,
   floors,
   store,
+  storeStreamed,
+  floorInsert,
   parseWrite,
   dropStore,
   verifyAndSave,

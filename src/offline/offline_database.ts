@@ -75,7 +75,9 @@ const CREATE_STATEMENTS: readonly string[] = [
   'create index outbox_pending on outbox(synced_at, sequence)',
 ];
 
-let poolPromise: ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']> | undefined;
+type OpfsPool = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
+
+let poolPromise: Promise<OpfsPool> | undefined;
 
 function installPool(sqlite3: Sqlite3Static): ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']> {
   const options = {
@@ -234,7 +236,12 @@ export class OfflineDatabase {
     });
     // Room for the database, its log and the scratch file beside the pool's spare files.
     await pool.reserveMinimumCapacity(8);
-    return OfflineDatabase.onConnection(sqlDatabase(sqlite3, new pool.OpfsSAHPoolDb(DATABASE_FILE)), {
+    return OfflineDatabase.inPool(sqlite3, pool, DATABASE_FILE);
+  }
+
+  /** Opens `file` of an installed pool as the app opens its own, its scratch file beside it. */
+  static inPool(sqlite3: Sqlite3Static, pool: OpfsPool, file: string): OfflineDatabase {
+    return OfflineDatabase.onConnection(sqlDatabase(sqlite3, new pool.OpfsSAHPoolDb(file)), {
       open: () => sqlDatabase(sqlite3, new pool.OpfsSAHPoolDb(SCRATCH_FILE)),
       remove: () => {
         pool.unlink(SCRATCH_FILE);
