@@ -127,6 +127,7 @@ interface Ran {
   readonly found: boolean;
   readonly storingMs?: number;
   readonly checkpointMs?: number;
+  readonly parseMs?: number;
 }
 
 const PIECE = 1024 * 1024;
@@ -173,9 +174,11 @@ const count = (value: unknown) => (typeof value === 'number' ? value : 0);
 function floorInsert(store: OfflineHost, body: ArrayBuffer): Ran {
   const sql = store.services?.database.sql;
   if (sql === undefined) throw new Error('no floor database');
+  const started = performance.now();
   const answer = JSON.parse(decoder.decode(new Uint8Array(body))) as {
     data: { manifest: JsonObject & { credentials: JsonObject[] } };
   };
+  const parseMs = performance.now() - started;
   const m = answer.data.manifest;
   const eventId = String(m.event_id);
   sql.transaction(() => {
@@ -214,7 +217,7 @@ function floorInsert(store: OfflineHost, body: ArrayBuffer): Ran {
   });
   const committed = performance.now();
   store.services?.database.checkpoint();
-  return { found: true, checkpointMs: performance.now() - committed };
+  return { found: true, checkpointMs: performance.now() - committed, parseMs };
 }
 
 /** The bench's commands that touch files of their own rather than the app's database. */

@@ -76,6 +76,8 @@ export type BenchReply =
       readonly storingMs?: number;
       /** For a streamed store or a floor: the checkpoint after it, included in `workerMs` for a store. */
       readonly checkpointMs?: number;
+      /** For the insert floor: its decode and JSON.parse alone. */
+      readonly parseMs?: number;
     }
   | { readonly benchId: number; readonly ok: false; readonly error: string };
 

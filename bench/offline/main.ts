@@ -80,6 +80,8 @@ export interface StoreTiming {
   readonly storingMs: number;
   /** The checkpoint after a streamed store or the insert floor; NaN otherwise. */
   readonly checkpointMs: number;
+  /** The insert floor's decode and JSON.parse alone; NaN otherwise. */
+  readonly parseMs?: number;
 }
 
 const worker = new Worker(new URL('./bench.worker.ts', import.meta.url), { type: 'module' });
@@ -300,6 +302,7 @@ async function floorInsert(url: string): Promise<StoreTiming> {
     workerMs: reply.workerMs,
     storingMs: reply.storingMs ?? Number.NaN,
     checkpointMs: reply.checkpointMs ?? Number.NaN,
+    parseMs: reply.parseMs ?? Number.NaN,
   };
 }
 
