@@ -241,6 +241,8 @@ export class OfflineDatabase {
 
   /** Opens `file` of an installed pool as the app opens its own, its scratch file beside it. */
   static inPool(sqlite3: Sqlite3Static, pool: OpfsPool, file: string): OfflineDatabase {
+    // A scratch file left by a page that went away mid-download holds nothing anyone needs.
+    pool.unlink(SCRATCH_FILE);
     return OfflineDatabase.onConnection(sqlDatabase(sqlite3, new pool.OpfsSAHPoolDb(file)), {
       open: () => sqlDatabase(sqlite3, new pool.OpfsSAHPoolDb(SCRATCH_FILE)),
       remove: () => {
