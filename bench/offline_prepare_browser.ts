@@ -554,6 +554,8 @@ try {
   writeFileSync(answerPath, issued.answer);
   const bench = await openBenchPage();
   try {
+    // The bench page's worker opens its database on the first command.
+    await bench.page.evaluate(() => window.offlineBench?.pendingCount('none'));
     for (let i = 0; i < FLOOR_SAMPLES; i++) {
       const t = await bench.page.evaluate(
         (u) => window.offlineBench?.floorInsert(u) ?? Promise.reject(new Error('bench page not ready')),

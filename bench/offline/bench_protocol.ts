@@ -6,6 +6,16 @@
 import type { JsonObject } from '@/domain/json';
 import type { OfflineReply, OfflineRequest } from '@/offline/offline_protocol';
 
+/** A download answer to store and what a bundle must be to be stored. */
+interface StoreCommand {
+  readonly fresh: boolean;
+  readonly body: ArrayBuffer;
+  readonly deviceId: string;
+  readonly tenantId: string;
+  readonly eventId: string;
+  readonly trustedKeys: readonly string[];
+}
+
 export type BenchCommand =
   /** Credentials as JSON text, parsed in the worker and bound row by row. */
   | { readonly kind: 'saveRows'; readonly header: JsonObject; readonly credentialsJson: string }
@@ -28,28 +38,12 @@ export type BenchCommand =
    * of the bench's own: `fresh` starts a new, empty file first; otherwise it replaces the
    * bundle the previous store left there.
    */
-  | {
-      readonly kind: 'store';
-      readonly fresh: boolean;
-      readonly body: ArrayBuffer;
-      readonly deviceId: string;
-      readonly tenantId: string;
-      readonly eventId: string;
-      readonly trustedKeys: readonly string[];
-    }
+  | ({ readonly kind: 'store' } & StoreCommand)
   /**
    * The same, through the app's streamed commands: the answer handed to the host in 1 MiB pieces,
    * then the checkpoint that follows a store, both timed.
    */
-  | {
-      readonly kind: 'storeStreamed';
-      readonly fresh: boolean;
-      readonly body: ArrayBuffer;
-      readonly deviceId: string;
-      readonly tenantId: string;
-      readonly eventId: string;
-      readonly trustedKeys: readonly string[];
-    }
+  | ({ readonly kind: 'storeStreamed' } & StoreCommand)
   /**
    * The floor of a store in this schema: the download decoded and parsed, then its bundle row and
    * every credential row bound from the decoded values and inserted in list order, in one

@@ -278,25 +278,11 @@ async function store(args: StoreArgs): Promise<StoreTiming> {
   };
 }
 
-/** The same answer through the app's streamed commands, then the checkpoint after it. */
-async function storeStreamed(args: StoreArgs): Promise<StoreTiming> {
-  const { url, ...rest } = args;
+/** A command of the bench's over a copy of the download at `url`, timed from the page. */
+async function timedOver(url: string, command: (body: ArrayBuffer) => BenchCommand): Promise<StoreTiming> {
   const body = await bodyCopy(url);
   const started = performance.now();
-  const reply = await bench({ kind: 'storeStreamed', body, ...rest }, [body]);
-  return {
-    pageMs: performance.now() - started,
-    workerMs: reply.workerMs,
-    storingMs: reply.storingMs ?? Number.NaN,
-    checkpointMs: reply.checkpointMs ?? Number.NaN,
-  };
-}
-
-/** The floor of a store in this schema: parse, then plain inserts of the decoded rows. */
-async function floorInsert(url: string): Promise<StoreTiming> {
-  const body = await bodyCopy(url);
-  const started = performance.now();
-  const reply = await bench({ kind: 'floorInsert', body }, [body]);
+  const reply = await bench(command(body), [body]);
   return {
     pageMs: performance.now() - started,
     workerMs: reply.workerMs,
@@ -306,18 +292,15 @@ async function floorInsert(url: string): Promise<StoreTiming> {
   };
 }
 
+/** The same answer through the app's streamed commands, then the checkpoint after it. */
+const storeStreamed = ({ url, ...rest }: StoreArgs) =>
+  timedOver(url, (body) => ({ kind: 'storeStreamed', body, ...rest }));
+
+/** The floor of a store in this schema: parse, then plain inserts of the decoded rows. */
+const floorInsert = (url: string) => timedOver(url, (body) => ({ kind: 'floorInsert', body }));
+
 /** The floor of a store: the same bytes decoded and parsed, written to an OPFS file, flushed. */
-async function parseWrite(url: string): Promise<StoreTiming> {
-  const body = await bodyCopy(url);
-  const started = performance.now();
-  const reply = await bench({ kind: 'parseWrite', body }, [body]);
-  return {
-    pageMs: performance.now() - started,
-    workerMs: reply.workerMs,
-    storingMs: Number.NaN,
-    checkpointMs: Number.NaN,
-  };
-}
+const parseWrite = (url: string) => timedOver(url, (body) => ({ kind: 'parseWrite', body }));
 
 async function dropStore(url: string): Promise<void> {
   bodies.delete(url);

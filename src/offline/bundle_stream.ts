@@ -15,16 +15,18 @@
  */
 import { FormatError } from '@/domain/json';
 import { type BundleEnvelope, readBundleEnvelope } from './bundle_envelope';
+import {
+  BACKSLASH,
+  CLOSE_BRACE,
+  CLOSE_BRACKET,
+  COLON,
+  COMMA,
+  isBlank,
+  OPEN_BRACE,
+  OPEN_BRACKET,
+  QUOTE,
+} from './json_bytes';
 import { type ParsedJson, type ParseOptions, parseJson } from './manifest_json';
-
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;
-const COMMA = 0x2c;
-const COLON = 0x3a;
 
 /** Where the streamed list sits: the answer's `data`, its `manifest`, that one's `credentials`. */
 const LIST_PATH = ['data', 'manifest', 'credentials'] as const;
@@ -34,10 +36,6 @@ const RUN_OPEN = encoder.encode(`{"${LIST_MEMBER}":[`);
 const RUN_CLOSE = encoder.encode(']}');
 const EMPTY_LIST = encoder.encode('[]');
 const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-function isBlank(byte: number): boolean {
-  return byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
-}
 
 /** A byte buffer that grows at its end. */
 class Bytes {
@@ -107,6 +105,7 @@ export class BundleStreamReader {
   private afterComma = false;
   private readonly stack: Container[] = [];
   private keyStart = -1;
+  private runBytes = new Uint8Array(0);
 
   constructor(
     private readonly options: ParseOptions,
@@ -263,7 +262,11 @@ export class BundleStreamReader {
       return;
     }
     this.afterComma = separator;
-    const text = new Uint8Array(RUN_OPEN.length + end + RUN_CLOSE.length);
+    const size = RUN_OPEN.length + end + RUN_CLOSE.length;
+    // One buffer for every run: a run is done with once handed on, and a million credentials
+    // would otherwise leave a megabyte of garbage per piece for the collector to catch up with.
+    if (this.runBytes.length < size) this.runBytes = new Uint8Array(Math.max(size, this.runBytes.length * 2));
+    const text = this.runBytes.subarray(0, size);
     text.set(RUN_OPEN);
     text.set(bytes.subarray(0, end), RUN_OPEN.length);
     text.set(RUN_CLOSE, RUN_OPEN.length + end);

@@ -157,6 +157,7 @@ const SQL_INSERT_CREDENTIALS_JSON = `${SQL_INSERT_CREDENTIALS_LIST}
   order by value ->> 'd', key`;
 /** About this much of a list's text per statement: what SQLite holds parsed at a time. */
 const LIST_SLICE_BYTES = 256 * 1024;
+const sliceBuffer = new Uint8Array(LIST_SLICE_BYTES);
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 const COMMA = 0x2c;
@@ -292,7 +293,8 @@ function insertElements(sql: SqlDatabase, eventId: string, elements: JsonElement
   const { bytes, starts, ends } = elements;
   const order = digestOrder(elements);
   const insert = sql.prepare(SQL_INSERT_CREDENTIALS_LIST);
-  let slice = new Uint8Array(LIST_SLICE_BYTES);
+  // Bound by copy: the same buffer serves every slice of every store.
+  let slice = sliceBuffer;
   let length = 0;
   const flush = () => {
     if (length === 0) return;

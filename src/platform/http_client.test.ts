@@ -1,9 +1,18 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PIECE_BYTES, webHttpClient } from './http_client';
+import { type BodyReceiver, type HttpRequest, PIECE_BYTES, webHttpClient } from './http_client';
 
 afterEach(() => vi.unstubAllGlobals());
+
+/** A download whose body goes to `receiver`, from the fetch a test stubs. */
+const download = (receiver: BodyReceiver): HttpRequest => ({
+  method: 'GET',
+  url: 'http://127.0.0.1:1/bundle',
+  headers: {},
+  timeoutMs: 5000,
+  receiver,
+});
 
 /** A fetch that answers with these chunks and headers. */
 function answering(chunks: readonly string[], headers: Record<string, string>) {
@@ -35,18 +44,14 @@ describe('webHttpClient receiving a body undecoded', () => {
     answering(chunks, headers);
     const seen: Array<number | undefined> = [];
     let bytes: Uint8Array | undefined;
-    const outcome = await webHttpClient.send({
-      method: 'GET',
-      url: 'http://127.0.0.1:1/bundle',
-      headers: {},
-      timeoutMs: 5000,
-      receiver: {
+    const outcome = await webHttpClient.send(
+      download({
         progress: (_received, total) => seen.push(total),
         done: (body) => {
           bytes = body;
         },
-      },
-    });
+      }),
+    );
     expect(outcome).toEqual({ kind: 'answer', status: 200, body: {} });
     expect(new TextDecoder().decode(bytes)).toBe(chunks.join(''));
     expect(bytes?.buffer.byteLength).toBe(chunks.join('').length);
@@ -125,12 +130,8 @@ describe('webHttpClient handing a body over in pieces', () => {
     let taking = 0;
     let mostAtOnce = 0;
     let done = false;
-    const outcome = await webHttpClient.send({
-      method: 'GET',
-      url: 'http://127.0.0.1:1/bundle',
-      headers: {},
-      timeoutMs: 5000,
-      receiver: {
+    const outcome = await webHttpClient.send(
+      download({
         limit,
         done: () => {
           done = true;
@@ -142,8 +143,8 @@ describe('webHttpClient handing a body over in pieces', () => {
           pieces.push(bytes);
           taking -= 1;
         },
-      },
-    });
+      }),
+    );
     return { outcome, pieces, mostAtOnce, done };
   }
 
