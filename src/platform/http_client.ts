@@ -154,46 +154,72 @@ async function receive(response: Response, receiver: BodyReceiver): Promise<Uint
   return joinChunks(chunks, received);
 }
 
-/** Reads a body into pieces of `PIECE_BYTES`, handing each to `take`, one at a time. */
+/**
+ * Reads a body into pieces of `PIECE_BYTES`, handing each to `take`, one at a time. A byte stream
+ * reads straight into the piece being filled, so no buffer is left behind per chunk; other
+ * streams' chunks are copied in.
+ */
 async function inPieces(
   body: ReadableStream<Uint8Array>,
   limit: number,
   report: (received: number) => void,
   take: (piece: Uint8Array<ArrayBuffer>) => Promise<void>,
 ): Promise<void> {
-  const reader = body.getReader();
+  let byob: ReadableStreamBYOBReader | undefined;
+  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    reader = body.getReader();
+  }
   let taking: Promise<void> = Promise.resolve();
-  let piece = new Uint8Array(PIECE_BYTES);
+  let buffer = new ArrayBuffer(PIECE_BYTES);
   let filled = 0;
   let received = 0;
   const handOn = async (bytes: Uint8Array<ArrayBuffer>) => {
     await taking;
     taking = take(bytes);
   };
+  /** Counts `count` more bytes in the piece; a full piece is handed on. */
+  const added = async (count: number) => {
+    filled += count;
+    if (filled < PIECE_BYTES) return;
+    await handOn(new Uint8Array(buffer));
+    buffer = new ArrayBuffer(PIECE_BYTES);
+    filled = 0;
+  };
+  const tooLarge = async () => {
+    await (byob ?? reader)?.cancel().catch(() => {});
+    await taking;
+    throw new TooLarge();
+  };
   for (;;) {
-    const next = await reader.read();
-    if (next.done) break;
-    const chunk = next.value;
-    received += chunk.byteLength;
-    if (received > limit) {
-      await reader.cancel().catch(() => {});
-      await taking;
-      throw new TooLarge();
-    }
-    for (let at = 0; at < chunk.byteLength; ) {
-      const count = Math.min(chunk.byteLength - at, PIECE_BYTES - filled);
-      piece.set(chunk.subarray(at, at + count), filled);
-      filled += count;
-      at += count;
-      if (filled === PIECE_BYTES) {
-        await handOn(piece);
-        piece = new Uint8Array(PIECE_BYTES);
-        filled = 0;
+    if (byob !== undefined) {
+      // The view's buffer moves into the read and comes back with what arrived.
+      const next = await byob.read(new Uint8Array(buffer, filled, PIECE_BYTES - filled));
+      if (next.value !== undefined) buffer = next.value.buffer as ArrayBuffer;
+      const count = next.value?.byteLength ?? 0;
+      received += count;
+      // Stop at the limit: nothing past it is handed on.
+      if (received > limit) return tooLarge();
+      await added(count);
+      if (next.done) break;
+    } else {
+      const next = await (reader as ReadableStreamDefaultReader<Uint8Array>).read();
+      if (next.done) break;
+      const chunk = next.value;
+      received += chunk.byteLength;
+      if (received > limit) return tooLarge();
+      for (let at = 0; at < chunk.byteLength; ) {
+        const part = Math.min(chunk.byteLength - at, PIECE_BYTES - filled);
+        new Uint8Array(buffer).set(chunk.subarray(at, at + part), filled);
+        at += part;
+        await added(part);
       }
     }
     report(received);
   }
-  if (filled > 0) await handOn(piece.slice(0, filled));
+  if (filled > 0) await handOn(new Uint8Array(buffer).slice(0, filled));
   await taking;
 }
 
