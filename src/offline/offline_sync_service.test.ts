@@ -183,6 +183,19 @@ describe('OfflineSyncService.prepare', () => {
     expect(acknowledged).toBe(message === undefined);
   });
 
+  it('leaves no download open in the worker when taking it fails on the page', async () => {
+    const { service, store } = setup((request) =>
+      path(request) === '/offline/bundles' ? created : request.method === 'GET' ? good : answer({}),
+    );
+    await store.saveBundle(manifest(EVENT, 1));
+    const failing = (progress: PrepareProgress) => {
+      if (progress.stage === 'downloading') throw new Error('a listener failed');
+    };
+    await expect(service.prepare(DEVICE, EVENT, TENANT, failing)).rejects.toThrow('a listener failed');
+    // The worker answers again, and the bundle from before is as it was.
+    expect((await store.bundleFor(EVENT))?.version).toBe(1);
+  });
+
   it('asks within its time limits, reports each stage, and downloads with progress', async () => {
     const { service, http } = setup((request) =>
       path(request) === '/offline/bundles' ? created : request.method === 'GET' ? good : answer({}),

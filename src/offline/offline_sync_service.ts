@@ -120,11 +120,18 @@ export class OfflineSyncService {
       eventId,
       trustedKeys: this._trustedKeys,
     });
-    const downloaded = await this._repository.downloadBundle(
-      bundleId,
-      (progress) => onProgress?.({ stage: 'downloading', ...progress }),
-      (piece) => sink.write(piece),
-    );
+    let downloaded: Awaited<ReturnType<OfflineRepository['downloadBundle']>>;
+    try {
+      downloaded = await this._repository.downloadBundle(
+        bundleId,
+        (progress) => onProgress?.({ stage: 'downloading', ...progress }),
+        (piece) => sink.write(piece),
+      );
+    } catch (error) {
+      // The worker holds every other command back while a download is open: never leave one open.
+      await sink.abort().catch(() => {});
+      throw error;
+    }
     if (downloaded.type !== 'ApiOk') {
       await sink.abort();
       return failureText(downloaded, PREPARE_MESSAGES.notDownloaded);
