@@ -116,9 +116,10 @@ export type BundleTarget = Omit<BundleToVerify, 'body'>;
 export interface BundleSink {
   /**
    * The next bytes, in order; the buffer is handed over (detached). Settles when the worker has
-   * taken them, never rejects: a failure is reported by `end`.
+   * taken them, with the buffer handed back to be filled again (none after a failure); never
+   * rejects: a failure is reported by `end`.
    */
-  write(piece: Uint8Array<ArrayBuffer>): Promise<void>;
+  write(piece: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer> | undefined>;
   /** The answer is whole: verifies and stores it. Rejects as `verifyAndSave` does. */
   end(onProgress?: (progress: OfflineProgress) => void): Promise<BundleCheck>;
   /** The download failed: nothing of it is stored. */
@@ -194,16 +195,19 @@ export class OfflineClient {
     let last: Promise<unknown> = Promise.resolve();
     return {
       write: (piece) => {
-        if (failed !== undefined) return Promise.resolve();
+        if (failed !== undefined) return Promise.resolve(undefined);
         // Handed over, not copied: the piece must be all of its buffer.
         const own =
           piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength ? piece : piece.slice();
-        last = this.call('bundlePiece', { bytes: own }, { transfer: [own.buffer] }).catch(
+        const taken = this.call('bundlePiece', { bytes: own }, { transfer: [own.buffer] }).then(
+          ({ bytes }) => bytes,
           (error: unknown) => {
             failed ??= error;
+            return undefined;
           },
         );
-        return last.then(() => undefined);
+        last = taken;
+        return taken;
       },
       end: async (onProgress) => {
         await last;

@@ -77,7 +77,14 @@ export interface OfflineCommands {
     readonly result: null;
   };
   /** The next bytes of the answer, in order (transferred). A fault is kept and answered at the end. */
-  readonly bundlePiece: { readonly args: { readonly bytes: Uint8Array<ArrayBuffer> }; readonly result: null };
+  readonly bundlePiece: {
+    readonly args: { readonly bytes: Uint8Array<ArrayBuffer> };
+    /**
+     * The same buffer, handed back (transferred) once its bytes are taken: the page fills it again,
+     * so a long download leaves no buffer per piece behind on either side.
+     */
+    readonly result: { readonly bytes: Uint8Array<ArrayBuffer> };
+  };
   /** The answer is whole: verifies it and stores it when it may be stored. Pushes `verifying`, then `storing`. */
   readonly bundleEnd: { readonly args: Record<string, never>; readonly result: BundleCheck };
   /** The download failed: nothing of it is stored, the event keeps its bundle. */
@@ -141,6 +148,13 @@ export type OfflineReply<C extends OfflineCommand = OfflineCommand> =
 export interface OfflinePush {
   readonly id: number;
   readonly progress: OfflineProgress;
+}
+
+/** The buffers a reply hands back instead of copying: a piece's buffer, for the page to fill again. */
+export function replyTransfer(reply: OfflineReply): Transferable[] {
+  if (!reply.ok || typeof reply.value !== 'object' || reply.value === null) return [];
+  const bytes = (reply.value as { readonly bytes?: unknown }).bytes;
+  return bytes instanceof Uint8Array ? [bytes.buffer] : [];
 }
 
 /** What the page needs of a worker (a `Worker` is one); tests pass one that runs in-process. */

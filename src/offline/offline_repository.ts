@@ -66,7 +66,7 @@ export class OfflineRepository {
   async downloadBundle(
     bundleId: string,
     onProgress?: (progress: DownloadProgress) => void,
-    piece?: (bytes: Uint8Array<ArrayBuffer>) => Promise<void>,
+    piece?: (bytes: Uint8Array<ArrayBuffer>) => Promise<Uint8Array<ArrayBuffer> | undefined>,
   ): Promise<ApiResult<BundleDownload>> {
     let bytes: Uint8Array<ArrayBuffer> | undefined;
     const result = await this._api.get(

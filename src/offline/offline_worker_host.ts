@@ -23,6 +23,7 @@ import type {
   OfflineRequest,
   OfflineResult,
 } from './offline_protocol';
+import { replyTransfer } from './offline_protocol';
 import { OfflineStore } from './offline_store';
 
 /** What the host keeps once the database is open. */
@@ -166,7 +167,7 @@ export function createOfflineHost(
     },
     bundlePiece: (_, { bytes }) => {
       intake.piece(bytes);
-      return null;
+      return { bytes };
     },
     bundleEnd: (_, __, context) => intake.end(context),
     bundleAbort: () => {
@@ -269,7 +270,9 @@ export function inProcessPort(host: OfflineHost): OfflinePort {
       const request = structuredClone(message, transfer === undefined ? undefined : { transfer });
       void host
         .handle(request, (push) => port.onmessage?.({ data: structuredClone(push) }))
-        .then((reply) => port.onmessage?.({ data: structuredClone(reply) }));
+        .then((reply) =>
+          port.onmessage?.({ data: structuredClone(reply, { transfer: replyTransfer(reply) }) }),
+        );
     },
     terminate() {
       void host.services?.database.close();

@@ -160,6 +160,29 @@ describe('webHttpClient handing a body over in pieces', () => {
     expect(done).toBe(false);
   });
 
+  it('fills a buffer the taker hands back again: two buffers serve a whole download', async () => {
+    const total = sized([MIB, MIB, MIB, MIB, 1000]);
+    const buffers = new Set<ArrayBufferLike>();
+    const copies: number[] = [];
+    const outcome = await webHttpClient.send(
+      download({
+        limit: total,
+        piece: async (bytes) => {
+          buffers.add(bytes.buffer);
+          for (const byte of bytes) copies.push(byte);
+          // Back a moment later, as from the worker.
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          return bytes;
+        },
+      }),
+    );
+    expect(outcome).toEqual({ kind: 'answer', status: 200, body: {} });
+    expect(copies.length).toBe(total);
+    expect(copies.every((byte, i) => byte === i % 251)).toBe(true);
+    // Four full pieces over two buffers, and the short last piece in a buffer of its own size.
+    expect(buffers.size).toBe(3);
+  });
+
   it.each([
     ['announced', true, 0],
     ['not announced, found at the limit', false, 2],

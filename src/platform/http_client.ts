@@ -40,9 +40,10 @@ export interface BodyReceiver {
    * Takes the body in pieces of about `PIECE_BYTES` as it arrives, instead of whole, so it is
    * never held at once: each piece is a buffer of its own, handed over. The body is read on while
    * one piece is being taken, and waits for it before giving the next, so a slow taker holds the
-   * download back rather than letting it pile up. It must not reject.
+   * download back rather than letting it pile up. It must not reject. A taker that hands back a
+   * buffer of `PIECE_BYTES` gets it filled again, so a long download allocates two buffers in all.
    */
-  piece?(bytes: Uint8Array<ArrayBuffer>): Promise<void>;
+  piece?(bytes: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer> | undefined>;
 }
 
 /** About how much of a body one piece carries (the last is shorter). */
@@ -163,7 +164,7 @@ async function inPieces(
   body: ReadableStream<Uint8Array>,
   limit: number,
   report: (received: number) => void,
-  take: (piece: Uint8Array<ArrayBuffer>) => Promise<void>,
+  take: (piece: Uint8Array<ArrayBuffer>) => Promise<Uint8Array<ArrayBuffer> | undefined>,
 ): Promise<void> {
   let byob: ReadableStreamBYOBReader | undefined;
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
@@ -173,19 +174,29 @@ async function inPieces(
     reader = body.getReader();
   }
   let taking: Promise<void> = Promise.resolve();
-  let buffer = new ArrayBuffer(PIECE_BYTES);
+  /** Buffers handed back by the taker, to be filled again. */
+  const spare: ArrayBuffer[] = [];
+  const fresh = () => spare.pop() ?? new ArrayBuffer(PIECE_BYTES);
+  let buffer = fresh();
   let filled = 0;
   let received = 0;
   const handOn = async (bytes: Uint8Array<ArrayBuffer>) => {
     await taking;
-    taking = take(bytes);
+    taking = take(bytes).then((back) => {
+      if (
+        back instanceof Uint8Array &&
+        back.byteLength === PIECE_BYTES &&
+        back.buffer.byteLength === PIECE_BYTES
+      )
+        spare.push(back.buffer);
+    });
   };
   /** Counts `count` more bytes in the piece; a full piece is handed on. */
   const added = async (count: number) => {
     filled += count;
     if (filled < PIECE_BYTES) return;
     await handOn(new Uint8Array(buffer));
-    buffer = new ArrayBuffer(PIECE_BYTES);
+    buffer = fresh();
     filled = 0;
   };
   const tooLarge = async () => {
