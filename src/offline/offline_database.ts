@@ -165,23 +165,13 @@ export class ScratchBytes {
     this.sql.prepare('insert into pieces (n, bytes) values (?, ?)').run([++this.count, new Utf8Text(bytes)]);
   }
 
-  /**
-   * Everything appended, a piece at a time, in order, each in the same buffer: a piece is valid
-   * only until the next one is asked for. Read back into one buffer, a million credentials'
-   * text leaves no garbage behind for the collector to catch up with.
-   */
+  /** Everything appended, a piece at a time, in order: one piece in memory at once. */
   *pieces(): Generator<Uint8Array> {
     const read = this.sql.prepare('select cast(bytes as blob) as bytes from pieces where n = ?');
-    let buffer = new Uint8Array(0);
     for (let n = 1; n <= this.count; n++) {
-      let length = -1;
-      read.withBytes([n], (bytes) => {
-        if (buffer.length < bytes.length) buffer = new Uint8Array(bytes.length);
-        buffer.set(bytes);
-        length = bytes.length;
-      });
-      if (length < 0) throw new Error('a scratch piece could not be read back');
-      yield buffer.subarray(0, length);
+      const piece = read.get([n])?.bytes;
+      if (!(piece instanceof Uint8Array)) throw new Error('a scratch piece could not be read back');
+      yield piece;
     }
   }
 

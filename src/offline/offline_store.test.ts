@@ -59,7 +59,6 @@ function recording(sql: SqlDatabase): { readonly sql: SqlDatabase; readonly log:
           run: (params) => logged(() => statement.run(params)),
           get: (params) => logged(() => statement.get(params)),
           all: (params) => logged(() => statement.all(params)),
-          withBytes: (params, use) => logged(() => statement.withBytes(params, use)),
         };
       },
       run: (text, params) => {

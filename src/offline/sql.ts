@@ -32,11 +32,6 @@ export interface SqlStatement {
   get(params?: readonly SqlParam[]): SqlRow | undefined;
   /** Every row, in the order SQLite gives them. */
   all(params?: readonly SqlParam[]): SqlRow[];
-  /**
-   * Hands `use` the first row's first column as bytes where SQLite holds them, copied nowhere:
-   * valid only during the call. False when there is no row.
-   */
-  withBytes(params: readonly SqlParam[], use: (bytes: Uint8Array) => void): boolean;
 }
 
 export interface SqlDatabase {
@@ -214,14 +209,6 @@ class Marshal {
     }
   }
 
-  /** A column's bytes as a view of SQLite's memory, valid until the statement moves on. */
-  columnBytes(stmt: number, index: number): Uint8Array {
-    const x = this.x;
-    const pointer = x.sqlite3_column_blob(stmt, index);
-    const length = x.sqlite3_column_bytes(stmt, index);
-    return this.sqlite3.wasm.heap8u().subarray(pointer, pointer + length);
-  }
-
   dispose(): void {
     if (this.scratch !== 0) this.sqlite3.wasm.dealloc(this.scratch);
     this.scratch = 0;
@@ -284,17 +271,6 @@ class Statement implements SqlStatement {
     try {
       this.start(params);
       return this.step() ? this.row() : undefined;
-    } finally {
-      this.release();
-    }
-  }
-
-  withBytes(params: readonly SqlParam[], use: (bytes: Uint8Array) => void): boolean {
-    try {
-      this.start(params);
-      if (!this.step()) return false;
-      use(this.marshal.columnBytes(this.pointer, 0));
-      return true;
     } finally {
       this.release();
     }
