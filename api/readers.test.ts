@@ -48,7 +48,7 @@ function answering(body: Json): HttpClient {
   return {
     async send(request): Promise<HttpOutcome> {
       if (request.receiver) {
-        request.receiver.done(new TextEncoder().encode(JSON.stringify(body)));
+        request.receiver.done?.(new TextEncoder().encode(JSON.stringify(body)));
         return { kind: 'answer', status: 200, body: {} };
       }
       return { kind: 'answer', status: 200, body: body as JsonObject };

@@ -7,13 +7,15 @@
  *   (c) the app's durable entry decision (`OfflineClient.decide`, a first entry per code) on a
  *       stored 100,000-credential bundle, from the page and inside the worker.
  * (a), (b) and (c) take turns round by round, after a warm-up; the decision is compared with (a).
- * Then, per bundle size, a signed download answer goes through the app's verify-and-store
- * command into a new, empty database file (fresh) and again over the bundle it left (replace),
- * taking turns with the floor of a store: the same bytes decoded, JSON.parse'd, written to an
- * OPFS file and flushed; one untimed round of the first size comes first. Figures are medians
+ * Then, per bundle size, a signed download answer goes through the app's streamed store commands
+ * (in 1 MiB pieces, as a download reaches the worker) into a new, empty database file (fresh) and
+ * again over the bundle it left (replace), the checkpoint after each included, taking turns with
+ * the floor of a store in this schema: the same answer decoded and JSON.parse'd, then its rows
+ * bound from the decoded values and inserted in one transaction into a new file opened the way
+ * the app opens its own. One untimed round of the first size comes first. Figures are medians
  * (p50/p95) of several samples; a missed goal is reported, not failed.
  *
- *   SIZES=1000,10000,100000,300000 SAMPLES=3 ROUNDS=1000 node --import tsx bench/offline_floor.ts
+ *   SIZES=10000,100000,1000000 SAMPLES=3 ROUNDS=1000 node --max-old-space-size=8192 --import tsx bench/offline_floor.ts
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
@@ -25,11 +27,10 @@ import { generatedBundle, median, openBenchPage, repo, type Stats, stats } from 
 const DECISION_SIZE = 100_000;
 const ROUNDS = Number(process.env.ROUNDS ?? 1000);
 const WARMUP = Number(process.env.WARMUP ?? 100);
-const SIZES = (process.env.SIZES ?? '1000,10000,100000,300000').split(',').map(Number);
+const SIZES = (process.env.SIZES ?? '10000,100000,1000000').split(',').map(Number);
 const SAMPLES = Math.max(1, Number(process.env.SAMPLES ?? 3));
 const GOAL_DECISION = 3;
-const GOAL_STORE = 4;
-const GOAL_REPLACE = 1.2;
+const GOAL_STORE = 1.3;
 const KEY = bundleKeyFromLabel('offline floor bench');
 
 const load = () =>
@@ -47,6 +48,7 @@ interface SizeResult {
   readonly fresh: StoreTiming[];
   readonly replace: StoreTiming[];
   readonly floor: StoreTiming[];
+  readonly bytesFloor: StoreTiming[];
   readonly megabytes: number;
 }
 
@@ -89,10 +91,15 @@ try {
     });
     const store = (fresh: boolean) =>
       session.page.evaluate(
-        (a) => window.offlineBench?.store(a) ?? Promise.reject(new Error('bench page not ready')),
+        (a) => window.offlineBench?.storeStreamed(a) ?? Promise.reject(new Error('bench page not ready')),
         args(fresh),
       );
     const floor = () =>
+      session.page.evaluate(
+        (u) => window.offlineBench?.floorInsert(u) ?? Promise.reject(new Error('bench page not ready')),
+        url,
+      );
+    const bytesFloor = () =>
       session.page.evaluate(
         (u) => window.offlineBench?.parseWrite(u) ?? Promise.reject(new Error('bench page not ready')),
         url,
@@ -102,6 +109,7 @@ try {
       fresh: [],
       replace: [],
       floor: [],
+      bytesFloor: [],
       megabytes: Buffer.byteLength(answer) / 1e6,
     };
     // One untimed round first, at the first size only: the worker's code is compiled by then.
@@ -109,11 +117,13 @@ try {
       await store(true);
       await store(false);
       await floor();
+      await bytesFloor();
     }
     for (let sample = 0; sample < SAMPLES; sample++) {
       result.fresh.push(await store(true));
       result.replace.push(await store(false));
       result.floor.push(await floor());
+      result.bytesFloor.push(await bytesFloor());
     }
     await session.page.evaluate((u) => window.offlineBench?.dropStore(u), url);
     rmSync(path, { force: true });
@@ -153,22 +163,38 @@ for (const key of ['page', 'worker'] as const) {
 const ms = (values: readonly number[]) => median(values).toFixed(0);
 const each = (values: readonly number[]) => values.map((v) => v.toFixed(0)).join('/');
 console.log(
-  `\nStore and replace, in the worker (median of ${SAMPLES}; the samples in brackets), ms; ` +
-    'fresh = into a new, empty database, replace = over the bundle it left; the storing stage starts once verified:',
+  `\nStore and replace, in the worker, streamed as the app receives a download (1 MiB pieces), each with ` +
+    `the checkpoint after it; median of ${SAMPLES} (samples in brackets), ms. fresh = into a new, empty ` +
+    "database, replace = over the bundle it left. floor = the same answer decoded and JSON.parse'd, then " +
+    'its rows bound from the decoded values and inserted into this schema in one transaction (its own ' +
+    'checkpoint after it in "+ckpt"); bytes = decode + JSON.parse + one OPFS write and flush:',
 );
 const columns = (cells: readonly string[]) =>
-  `  ${cells.map((cell, i) => cell.padStart([7, 6, 6, 8, 6, 12, 14, 16][i] ?? 0)).join(' ')}`;
+  `  ${cells.map((cell, i) => cell.padStart([9, 6, 7, 8, 7, 7, 6, 8, 10, 10, 13][i] ?? 0)).join(' ')}`;
 console.log(
-  columns(['size', 'MB', 'fresh', 'replace', 'floor', 'fresh/floor', 'replace/fresh', 'storing f / r']),
+  columns([
+    'size',
+    'MB',
+    'fresh',
+    'replace',
+    'floor',
+    '+ckpt',
+    'bytes',
+    'ckpt',
+    'f/floor',
+    'r/floor',
+    'f/(floor+ck)',
+  ]),
 );
 const storeGoals: [string, boolean][] = [];
 for (const r of sizes) {
   const fresh = r.fresh.map((t) => t.workerMs);
   const replace = r.replace.map((t) => t.workerMs);
-  const floor = r.floor.map((t) => t.workerMs);
+  const floor = r.floor.map((t) => t.storingMs);
+  const floorCk = r.floor.map((t) => t.workerMs);
+  const bytes = r.bytesFloor.map((t) => t.workerMs);
   const storeRatio = median(fresh) / median(floor);
-  const replaceRatio = median(replace) / median(fresh);
-  const storing = `${ms(r.fresh.map((t) => t.storingMs))} / ${ms(r.replace.map((t) => t.storingMs))}`;
+  const replaceRatio = median(replace) / median(floor);
   console.log(
     `${columns([
       r.size.toLocaleString('en'),
@@ -176,18 +202,21 @@ for (const r of sizes) {
       ms(fresh),
       ms(replace),
       ms(floor),
+      ms(floorCk),
+      ms(bytes),
+      ms(r.fresh.map((t) => t.checkpointMs)),
       x(storeRatio),
       x(replaceRatio),
-      storing,
-    ])}   [fresh ${each(fresh)}; replace ${each(replace)}; floor ${each(floor)}]`,
+      x(median(fresh) / median(floorCk)),
+    ])}   [fresh ${each(fresh)}; replace ${each(replace)}; floor ${each(floor)}; storing after verified f/r ${ms(r.fresh.map((t) => t.storingMs))}/${ms(r.replace.map((t) => t.storingMs))}]`,
   );
   storeGoals.push([
     `${r.size.toLocaleString('en')}: store ≤ ${GOAL_STORE}× its floor`,
     storeRatio <= GOAL_STORE,
   ]);
   storeGoals.push([
-    `${r.size.toLocaleString('en')}: replace ≤ ${GOAL_REPLACE}× a fresh store`,
-    replaceRatio <= GOAL_REPLACE,
+    `${r.size.toLocaleString('en')}: replace ≤ ${GOAL_STORE}× its floor`,
+    replaceRatio <= GOAL_STORE,
   ]);
 }
 

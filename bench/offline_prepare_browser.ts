@@ -26,12 +26,25 @@
  *   Chromium's own binary, shared with its other processes; the private footprint leaves them out;
  * - the main thread's longest task during the preparation and how many there were: a buffered
  *   `longtask` PerformanceObserver installed before any script of the app runs.
- * Goals (reported, not failed): prepare ≤ 1.5× its floor, peak ≤ 250 MB, longest task ≤ 50 ms.
+ * - the SQLite floor for the same rows: after the runs, the last answer is parsed and its rows
+ *   inserted plainly into this schema, in one transaction, in the offline bench's page.
+ * Goals (reported, not failed): download start → message ≤ 1.5× (bare fetch + JSON.parse + the
+ * SQLite floor); the private footprint's growth during the preparation ≤ 64 MB plus SQLite's page
+ * cache; longest task ≤ 50 ms. The simulator's time to build and sign the bundle (press → download
+ * sent) is the server's, printed apart.
  *
- *   DIST_DIR=dist-x node --import tsx bench/offline_prepare_browser.ts [runs] [attached]
+ *   ATTENDEES=1000000 DIST_DIR=dist-x node --max-old-space-size=8192 --import tsx bench/offline_prepare_browser.ts [runs] [attached]
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -41,9 +54,17 @@ import { LoginPage } from '../e2e/pages/login';
 import { OfflinePage, PREPARED } from '../e2e/pages/offline';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../playwright.config';
 import { DEMO_ACCOUNTS } from '../sim/accounts';
+import { BIG_EVENT_ATTENDEES, BIG_EVENT_ID } from '../sim/offline_data';
 import { startSimulator } from '../sim/server';
+import { resetWorld } from '../sim/world';
+import { openBenchPage, repo } from './offline/runner';
 
 const RUNS = Math.max(1, Number(process.argv[2] ?? 3));
+/** The large event's size: 100,000 unless `ATTENDEES` says otherwise (up to 1,000,000). */
+const ATTENDEES = Number(process.env.ATTENDEES ?? BIG_EVENT_ATTENDEES);
+/** SQLite's page cache of the offline connection, which a store fills: outside the memory goal. */
+const PAGE_CACHE_MB = (16 * 1024 * 1024) / 1e6;
+const GOAL_GROWTH_MB = 64;
 const ATTACHED = process.argv.includes('attached');
 const FLOOR_SAMPLES = 3;
 const EVENT = 'Gran Concierto del Estadio';
@@ -53,7 +74,6 @@ const SAMPLE_EVERY_MS = 50;
 /** Time from arming the page's press to the press: the disconnect happens in between. */
 const PRESS_DELAY_MS = 1_500;
 const GOAL_RATIO = 1.5;
-const GOAL_PEAK_MB = 250;
 const GOAL_LONGTASK_MS = 50;
 /** The headers the app's API client sets; the browser adds the rest to both requests alike. */
 const APP_HEADERS = ['accept', 'authorization', 'x-tenant-id'];
@@ -491,7 +511,8 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-const mb = (kb: number) => `${(kb / 1024).toFixed(0)} MB`;
+// /proc counts kibibytes; printed in SI megabytes.
+const mb = (kb: number) => `${((kb * 1024) / 1e6).toFixed(1)} MB`;
 const load = () =>
   loadavg()
     .map((l) => l.toFixed(2))
@@ -500,11 +521,13 @@ const loadBefore = load();
 
 const sim = await startSimulator({ port: 0, distDir: process.env.DIST_DIR ?? 'dist' });
 const results: RunResult[] = [];
+/** Inserting the rows of the same answer from decoded values, one transaction, this schema: ms. */
+const sqliteFloors: number[] = [];
 console.log(`DevTools ${ATTACHED ? 'attached during the preparation' : 'detached during the preparation'}`);
 try {
   for (let run = 1; run <= RUNS; run++) {
     // A fresh world per run: no bundle left from the run before.
-    sim.reset('big_event');
+    resetWorld(sim.world, 'big_event', { attendees: ATTENDEES });
     const r = await oneRun(sim.url);
     results.push(r);
     const [page, ...others] = r.renderers;
@@ -521,6 +544,29 @@ try {
         `${r.after.map(([what, sent, answered]) => ` (${what} sent at +${sent.toFixed(0)}, answered at +${answered.toFixed(0)})`).join('')}`,
     );
   }
+  // The SQLite floor for the same rows: the last download answered, parsed and inserted plainly into
+  // this schema in the offline bench's page (its own run of Chromium, on a disk profile).
+  const issued = [...sim.world.offline.bundles.values()].filter((b) => b.eventId === BIG_EVENT_ID).at(-1);
+  if (issued?.answer === undefined) throw new Error('no bundle answer kept to measure the floor on');
+  const cache = join(repo, 'node_modules', '.cache');
+  mkdirSync(cache, { recursive: true });
+  const answerPath = join(cache, `prepare_answer_${ATTENDEES}.json`);
+  writeFileSync(answerPath, issued.answer);
+  const bench = await openBenchPage();
+  try {
+    // The bench page's worker opens its database on the first command.
+    await bench.page.evaluate(() => window.offlineBench?.pendingCount('none'));
+    for (let i = 0; i < FLOOR_SAMPLES; i++) {
+      const t = await bench.page.evaluate(
+        (u) => window.offlineBench?.floorInsert(u) ?? Promise.reject(new Error('bench page not ready')),
+        bench.fileUrl(answerPath),
+      );
+      sqliteFloors.push(t.storingMs - (t.parseMs ?? 0));
+    }
+  } finally {
+    await bench.close();
+    rmSync(answerPath, { force: true });
+  }
 } finally {
   await sim.close();
 }
@@ -531,22 +577,36 @@ const ratio = median(results.map((r) => r.prepareMs / r.floorMs));
 const peak = median(results.map((r) => r.renderers[0]?.hwmKb ?? 0));
 const sampled = median(results.map((r) => r.renderers[0]?.sampledKb ?? 0));
 const own = median(results.map((r) => r.renderers[0]?.privateKb ?? 0));
+const growth = median(
+  results.map((r) => (r.renderers[0]?.privateKb ?? 0) - (r.renderers[0]?.privateBeforeKb ?? 0)),
+);
 const longest = median(results.map((r) => r.longest));
 const count = median(results.map((r) => r.longTasks));
+// From the download's start to the message: what the app does once the server has answered.
+const appMs = median(results.map((r) => r.phases[1] + r.phases[2]));
+const serverMs = median(results.map((r) => r.phases[0]));
+const sqliteFloor = median(sqliteFloors);
+const appRatio = appMs / (floor + sqliteFloor);
+const growthGoalMb = GOAL_GROWTH_MB + PAGE_CACHE_MB;
 console.log(`\nmedians over ${RUNS} runs (load average 1/5/15 min: before ${loadBefore}, after ${load()}):`);
 console.log(
-  `  prepare ${prepare.toFixed(0)} ms against its floor ${floor.toFixed(0)} ms: ${ratio.toFixed(2)}× (goal ≤ ${GOAL_RATIO}×)`,
+  `  ${ATTENDEES.toLocaleString('en')} attendees: the simulator builds and signs the bundle in ${serverMs.toFixed(0)} ms (press → download sent: the server's cost, not the app's)`,
 );
 console.log(
-  `  page renderer peak VmHWM ${mb(peak)}, sampled VmRSS peak ${mb(sampled)} (goal ≤ ${GOAL_PEAK_MB} MB); ` +
-    `private footprint sampled peak ${mb(own)}`,
+  `  download start → message ${appMs.toFixed(0)} ms against bare fetch + JSON.parse ${floor.toFixed(0)} ms + SQLite floor for the same rows ` +
+    `${sqliteFloor.toFixed(0)} ms [${sqliteFloors.map((f) => f.toFixed(0)).join(', ')}]: ${appRatio.toFixed(2)}× (goal ≤ ${GOAL_RATIO}×); ` +
+    `press → message ${prepare.toFixed(0)} ms, ${ratio.toFixed(2)}× the bare fetch + parse alone`,
+);
+console.log(
+  `  page renderer private footprint: growth during the preparation ${mb(growth)} (goal ≤ ${GOAL_GROWTH_MB} MB + the ` +
+    `${PAGE_CACHE_MB.toFixed(1)} MB page cache), sampled peak ${mb(own)}; VmHWM ${mb(peak)}, sampled VmRSS peak ${mb(sampled)}`,
 );
 console.log(
   `  main thread: longest task ${longest.toFixed(0)} ms, ${count} long tasks (goal ≤ ${GOAL_LONGTASK_MS} ms)`,
 );
 const goals: [string, boolean][] = [
-  [`prepare ≤ ${GOAL_RATIO}× bare fetch + JSON.parse`, ratio <= GOAL_RATIO],
-  [`renderer peak ≤ ${GOAL_PEAK_MB} MB`, peak / 1024 <= GOAL_PEAK_MB],
+  [`download → message ≤ ${GOAL_RATIO}× bare fetch + JSON.parse + SQLite floor`, appRatio <= GOAL_RATIO],
+  [`private footprint growth ≤ ${GOAL_GROWTH_MB} MB + page cache`, (growth * 1.024) / 1000 <= growthGoalMb],
   [`longest main-thread task ≤ ${GOAL_LONGTASK_MS} ms`, longest <= GOAL_LONGTASK_MS],
 ];
 for (const [goal, met] of goals) console.log(`${met ? 'met   ' : 'MISSED'} ${goal}`);

@@ -114,19 +114,27 @@ test('a checkpoint cut short by a kill loses neither the stored bundle nor queue
   const firstOffline = new OfflinePage(first.page);
   await firstOffline.open(context);
 
-  // Storing the large bundle fills the log with tens of megabytes; the checkpoint right after
-  // copies them into the database file. The kill lands once the database file has started to
-  // grow while the log is still full: in the middle of that copy.
+  // Storing the large bundle fills the log with tens of megabytes while the credentials' text
+  // fills a scratch file, which goes when the store commits; the checkpoint right after copies
+  // the log into the database file. The kill lands once the scratch file is gone and the
+  // database file has started to grow while the log is still full: in the middle of that copy.
   const before = privateFileSizes(profile);
+  const largest = new Map(before);
   await firstOffline.download.click();
   const LOG_FULL = 8_000_000;
   let killedMidway = false;
   for (let i = 0; i < 12_000 && !killedMidway; i++) {
     const now = privateFileSizes(profile);
-    const sizes = [...now].map(([path, size]) => ({ size, grew: size - (before.get(path) ?? 0) }));
+    for (const [path, size] of now) largest.set(path, Math.max(size, largest.get(path) ?? 0));
+    const sizes = [...now].map(([path, size]) => ({
+      size,
+      grew: size - (before.get(path) ?? 0),
+      shrank: (largest.get(path) ?? 0) - size,
+    }));
     const logFull = sizes.some((file) => file.size >= LOG_FULL);
+    const committed = sizes.some((file) => file.shrank > 1_000_000);
     const copying = sizes.some((file) => file.size < LOG_FULL && file.grew > 1_000_000);
-    if (logFull && copying) {
+    if (logFull && committed && copying) {
       await first.kill();
       killedMidway = true;
     } else await new Promise((resolve) => setTimeout(resolve, 2));

@@ -31,7 +31,8 @@ export function credentialDigest(code: string, digestKey: Buffer): string {
 }
 
 const plainDigests = new Map<string, string>();
-const PLAIN_DIGEST_LIMIT = 400_000;
+// Room for the largest event the simulator makes, beside the demo's.
+const PLAIN_DIGEST_LIMIT = 1_100_000;
 
 export interface BundleRequest {
   readonly device: DeviceSeed;
@@ -75,7 +76,10 @@ export function buildBundle(venue: VenueState, request: BundleRequest): IssuedBu
         p: presence,
         m: presence === 'inside' || exited ? 1 : 0,
       };
-    });
+    })
+    // In digest order, as a cloud can cheaply send them: a phone then adds each run of rows at the
+    // end of its table and index as the download arrives, instead of all over them.
+    .sort((a, b) => (a.d < b.d ? -1 : a.d > b.d ? 1 : 0));
   const counters = venue.counters(event.id);
   const manifest = {
     bundle_id: request.id,

@@ -23,6 +23,8 @@ export interface DeviceSeed {
 
 export const BIG_EVENT_ID = 'ev-estadio';
 export const BIG_EVENT_ATTENDEES = 100_000;
+/** The largest event the app supports, and so the largest the `big_event` world can be asked for. */
+export const MAX_BIG_EVENT_ATTENDEES = 1_000_000;
 
 /**
  * The demo's offline world, one readiness state each:
@@ -79,25 +81,35 @@ const BIG_EVENT: VenueEvent = {
   ],
 };
 
-let bigAttendees: ReturnType<typeof generatedAttendees> | undefined;
+let bigAttendees:
+  | { readonly count: number; readonly list: ReturnType<typeof generatedAttendees> }
+  | undefined;
 
 /**
- * The demo venue plus an event of 100,000 attendees, assigned to the operator and the
- * supervisor: for the benchmark and for trying a large bundle by hand. Its attendees are made on
- * the first load of this world, not at start, and kept.
+ * The demo venue plus an event of `attendees` attendees (100,000 unless asked), assigned to the
+ * operator and the supervisor: for the benchmarks and for trying a large bundle by hand. Its
+ * attendees are made on the first load of this world at that size, not at start, and kept.
  */
-export function bigEventVenue(catalog: VenueCatalog): VenueCatalog {
-  bigAttendees ??= generatedAttendees(BIG_EVENT, {
-    seed: 2026_12_26,
-    count: BIG_EVENT_ATTENDEES,
-    codePrefix: 'ESTD',
-    referencePrefix: 'EN',
-    revokedShare: 0.005,
-  });
+export function bigEventVenue(catalog: VenueCatalog, attendees = BIG_EVENT_ATTENDEES): VenueCatalog {
+  if (bigAttendees?.count !== attendees) {
+    // One size kept at a time: a million attendees are a few hundred megabytes of the process.
+    bigAttendees = undefined;
+    bigAttendees = {
+      count: attendees,
+      list: generatedAttendees(BIG_EVENT, {
+        seed: 2026_12_26,
+        count: attendees,
+        codePrefix: 'ESTD',
+        referencePrefix: 'EN',
+        revokedShare: 0.005,
+      }),
+    };
+  }
+  const list = bigAttendees.list;
   const assign = (ids: readonly string[] | undefined) => [...(ids ?? []), BIG_EVENT_ID];
   return {
     events: [...catalog.events, BIG_EVENT],
-    attendees: [...catalog.attendees, ...bigAttendees],
+    attendees: [...catalog.attendees, ...list],
     assignments: {
       ...catalog.assignments,
       [DEMO_ACCOUNTS.operator.id]: assign(catalog.assignments[DEMO_ACCOUNTS.operator.id]),

@@ -26,7 +26,13 @@ export interface World {
   scenario: string;
 }
 
-type Seeder = (world: World) => void;
+/** What a reset may ask of its scenario beyond its name. */
+export interface ScenarioOptions {
+  /** The `big_event` world's number of attendees. */
+  readonly attendees?: number;
+}
+
+type Seeder = (world: World, options: ScenarioOptions) => void;
 
 // Named starting worlds; later areas add their own seeded data here.
 const SCENARIOS: Record<string, Seeder> = {
@@ -38,10 +44,10 @@ const SCENARIOS: Record<string, Seeder> = {
     world.accounts = longNamesAccounts(DEMO_ACCOUNT_LIST);
     world.venue.load(longNamesVenue(demoVenue()));
   },
-  // The demo venue plus an event of 100,000 attendees (made on first use, then kept).
-  big_event: (world) => {
+  // The demo venue plus an event of 100,000 attendees, or as many as asked (made on first use, then kept).
+  big_event: (world, { attendees }) => {
     world.accounts = DEMO_ACCOUNT_LIST;
-    world.venue.load(bigEventVenue(demoVenue()));
+    world.venue.load(bigEventVenue(demoVenue(), attendees));
   },
 };
 
@@ -67,7 +73,7 @@ export function createWorld(): World {
 }
 
 /** Clears faults, tokens, the log and the venue, and seeds the named scenario; throws on an unknown name. */
-export function resetWorld(world: World, scenario = 'default'): void {
+export function resetWorld(world: World, scenario = 'default', options: ScenarioOptions = {}): void {
   const seed = Object.hasOwn(SCENARIOS, scenario) ? SCENARIOS[scenario] : undefined;
   if (!seed) throw new Error(`unknown scenario: ${scenario}`);
   world.tokens.clear();
@@ -80,7 +86,7 @@ export function resetWorld(world: World, scenario = 'default'): void {
   world.uplink.set(false);
   world.accounts = [];
   world.scenario = scenario;
-  seed(world);
+  seed(world, options);
   // The panel's history and checklist follow whichever venue the scenario loaded.
   world.manager.seed(world.venue);
 }

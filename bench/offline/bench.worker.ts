@@ -14,9 +14,10 @@ import type { JsonObject } from '@/domain/json';
 import { isoFromMicros } from '@/domain/scan_result';
 import { decodeBase64 } from '@/offline/base64';
 import { OfflineDatabase, OPFS_POOL_NAME } from '@/offline/worker/offline_database';
+import type { OfflineRequest } from '@/offline/offline_protocol';
 import type { OfflineHost, OfflineServices } from '@/offline/worker/offline_worker_host';
 import { createOfflineHost } from '@/offline/worker/offline_worker_host';
-import { loadSqlite, type SqlDatabase, sqlDatabase } from '@/offline/worker/sql';
+import { loadSqlite, type SqlDatabase } from '@/offline/worker/sql';
 import type { BenchCommand, BenchRequest, WorkerInbound, WorkerOutbound } from './bench_protocol';
 
 const host = createOfflineHost(() => OfflineDatabase.open());
@@ -40,7 +41,7 @@ async function appPool() {
 /** A database file of the bench's own in the app's pool, configured by the app's own open. */
 async function poolDatabase(name: string): Promise<OfflineDatabase> {
   const { sqlite3, pool } = await appPool();
-  return OfflineDatabase.onConnection(sqlDatabase(sqlite3, new pool.OpfsSAHPoolDb(name)));
+  return OfflineDatabase.inPool(sqlite3, pool, name);
 }
 
 /** What the bench uses of a sync access handle: a worker-only API the DOM's types lack. */
@@ -112,8 +113,11 @@ async function setUp(command: BenchCommand): Promise<OfflineHost | undefined> {
       }
       return undefined;
     case 'store':
+    case 'storeStreamed':
       if (command.fresh || scratch === undefined) return freshStore();
       return scratch.host;
+    case 'floorInsert':
+      return freshStore();
     default:
       return undefined;
   }
@@ -122,6 +126,98 @@ async function setUp(command: BenchCommand): Promise<OfflineHost | undefined> {
 interface Ran {
   readonly found: boolean;
   readonly storingMs?: number;
+  readonly checkpointMs?: number;
+  readonly parseMs?: number;
+}
+
+const PIECE = 1024 * 1024;
+
+/** The answer through the host's streamed commands, a piece at a time, as the page hands it over. */
+async function streamed(
+  store: OfflineHost,
+  command: Extract<BenchCommand, { kind: 'storeStreamed' }>,
+  nowMicros: number,
+): Promise<Ran> {
+  const { body, kind: _, fresh: __, ...target } = command;
+  let id = 10;
+  const send = async (request: Omit<OfflineRequest, 'id' | 'nowMicros'>, onStoring?: () => void) => {
+    const reply = await store.handle({ ...request, id: id++, nowMicros } as OfflineRequest, (push) => {
+      if (push.progress.stage === 'storing') onStoring?.();
+    });
+    if (!reply.ok) throw new Error(`${request.command}: ${reply.error.message}`);
+    return reply.value;
+  };
+  await send({ command: 'bundleOpen', args: target });
+  for (let at = 0; at < body.byteLength; at += PIECE)
+    await send({ command: 'bundlePiece', args: { bytes: new Uint8Array(body.slice(at, at + PIECE)) } });
+  let storingAt = Number.NaN;
+  const check = (await send({ command: 'bundleEnd', args: {} }, () => {
+    storingAt = performance.now();
+  })) as { readonly outcome: string };
+  if (check.outcome !== 'saved') throw new Error(`store: ${check.outcome}`);
+  const stored = performance.now();
+  // The checkpoint the host runs right after a store's answer: its cost is the store's.
+  store.services?.database.checkpoint();
+  return { found: true, storingMs: stored - storingAt, checkpointMs: performance.now() - stored };
+}
+
+const FLOOR_BUNDLE = `insert into bundles (event_id, bundle_id, version, tenant_id, event_name, session_id,
+  device_id, digest_key, reentry_policy, generated_at, expires_at, credential_count, verified_at)
+  values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const FLOOR_CREDENTIAL = `insert into credentials (digest, event_id, credential_id, ticket_id, session_id,
+  reference, valid_from, valid_until, presence, reentry_count, has_moved) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+const text = (value: unknown) => (typeof value === 'string' ? value : null);
+const count = (value: unknown) => (typeof value === 'number' ? value : 0);
+
+/** See the `floorInsert` command: the parse, then plain inserts of decoded values. */
+function floorInsert(store: OfflineHost, body: ArrayBuffer): Ran {
+  const sql = store.services?.database.sql;
+  if (sql === undefined) throw new Error('no floor database');
+  const started = performance.now();
+  const answer = JSON.parse(decoder.decode(new Uint8Array(body))) as {
+    data: { manifest: JsonObject & { credentials: JsonObject[] } };
+  };
+  const parseMs = performance.now() - started;
+  const m = answer.data.manifest;
+  const eventId = String(m.event_id);
+  sql.transaction(() => {
+    sql
+      .prepare(FLOOR_BUNDLE)
+      .run([
+        eventId,
+        String(m.bundle_id),
+        count(m.version),
+        String(m.tenant_id),
+        String(m.event_name),
+        text(m.session_id),
+        String(m.device_id),
+        String((m.digest as JsonObject).key),
+        'reentry_allowed',
+        String(m.generated_at),
+        String(m.expires_at),
+        count(m.credential_count),
+        String(m.generated_at),
+      ]);
+    const insert = sql.prepare(FLOOR_CREDENTIAL);
+    for (const c of m.credentials)
+      insert.run([
+        text(c.d),
+        eventId,
+        text(c.c),
+        text(c.t),
+        text(c.s),
+        text(c.ref),
+        text(c.vf),
+        text(c.vu),
+        text(c.p) ?? 'outside',
+        count(c.r),
+        count(c.m),
+      ]);
+  });
+  const committed = performance.now();
+  store.services?.database.checkpoint();
+  return { found: true, checkpointMs: performance.now() - committed, parseMs };
 }
 
 /** The bench's commands that touch files of their own rather than the app's database. */
@@ -173,6 +269,16 @@ async function runOwn(
       const check = reply.value as { readonly outcome: string };
       if (check.outcome !== 'saved') throw new Error(`store: ${check.outcome}`);
       return { found: true, storingMs: performance.now() - storingAt };
+    }
+    case 'storeStreamed':
+      if (store === undefined) throw new Error('no store database');
+      return streamed(store, command, nowMicros);
+    case 'floorInsert': {
+      if (store === undefined) throw new Error('no floor database');
+      const started = performance.now();
+      const ran = floorInsert(store, command.body);
+      // The floor's own time leaves its checkpoint out; it is reported beside it.
+      return { ...ran, storingMs: performance.now() - started - (ran.checkpointMs ?? 0) };
     }
     case 'dropStore':
       await dropStore();
@@ -260,6 +366,8 @@ const OWN_FILES = new Set<BenchCommand['kind']>([
   'bareInsert',
   'parseWrite',
   'store',
+  'storeStreamed',
+  'floorInsert',
   'dropStore',
 ]);
 

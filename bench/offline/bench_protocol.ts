@@ -6,6 +6,16 @@
 import type { JsonObject } from '@/domain/json';
 import type { OfflineReply, OfflineRequest } from '@/offline/offline_protocol';
 
+/** A download answer to store and what a bundle must be to be stored. */
+interface StoreCommand {
+  readonly fresh: boolean;
+  readonly body: ArrayBuffer;
+  readonly deviceId: string;
+  readonly tenantId: string;
+  readonly eventId: string;
+  readonly trustedKeys: readonly string[];
+}
+
 export type BenchCommand =
   /** Credentials as JSON text, parsed in the worker and bound row by row. */
   | { readonly kind: 'saveRows'; readonly header: JsonObject; readonly credentialsJson: string }
@@ -28,15 +38,19 @@ export type BenchCommand =
    * of the bench's own: `fresh` starts a new, empty file first; otherwise it replaces the
    * bundle the previous store left there.
    */
-  | {
-      readonly kind: 'store';
-      readonly fresh: boolean;
-      readonly body: ArrayBuffer;
-      readonly deviceId: string;
-      readonly tenantId: string;
-      readonly eventId: string;
-      readonly trustedKeys: readonly string[];
-    }
+  | ({ readonly kind: 'store' } & StoreCommand)
+  /**
+   * The same, through the app's streamed commands: the answer handed to the host in 1 MiB pieces,
+   * then the checkpoint that follows a store, both timed.
+   */
+  | ({ readonly kind: 'storeStreamed' } & StoreCommand)
+  /**
+   * The floor of a store in this schema: the download decoded and parsed, then its bundle row and
+   * every credential row bound from the decoded values and inserted in list order, in one
+   * transaction, into a new database file opened the way the app opens its own (so with its
+   * schema, reference index and connection settings). `checkpointMs` is the checkpoint after it.
+   */
+  | { readonly kind: 'floorInsert'; readonly body: ArrayBuffer }
   /** Closes and deletes the bench's store file. */
   | { readonly kind: 'dropStore' };
 
@@ -54,6 +68,10 @@ export type BenchReply =
       readonly workerMs: number;
       /** For a store: from the start of its storing stage (verified) to its end. */
       readonly storingMs?: number;
+      /** For a streamed store or a floor: the checkpoint after it, included in `workerMs` for a store. */
+      readonly checkpointMs?: number;
+      /** For the insert floor: its decode and JSON.parse alone. */
+      readonly parseMs?: number;
     }
   | { readonly benchId: number; readonly ok: false; readonly error: string };
 

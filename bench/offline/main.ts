@@ -76,8 +76,12 @@ export interface StoreArgs {
 export interface StoreTiming {
   readonly pageMs: number;
   readonly workerMs: number;
-  /** From the storing stage's start (verified) to its end; NaN for a floor. */
+  /** From the storing stage's start (verified) to its end; for the insert floor, its time without its checkpoint. */
   readonly storingMs: number;
+  /** The checkpoint after a streamed store or the insert floor; NaN otherwise. */
+  readonly checkpointMs: number;
+  /** The insert floor's decode and JSON.parse alone; NaN otherwise. */
+  readonly parseMs?: number;
 }
 
 const worker = new Worker(new URL('./bench.worker.ts', import.meta.url), { type: 'module' });
@@ -275,16 +279,33 @@ async function store(args: StoreArgs): Promise<StoreTiming> {
     pageMs: performance.now() - started,
     workerMs: reply.workerMs,
     storingMs: reply.storingMs ?? Number.NaN,
+    checkpointMs: Number.NaN,
   };
 }
 
-/** The floor of a store: the same bytes decoded and parsed, written to an OPFS file, flushed. */
-async function parseWrite(url: string): Promise<StoreTiming> {
+/** A command of the bench's over a copy of the download at `url`, timed from the page. */
+async function timedOver(url: string, command: (body: ArrayBuffer) => BenchCommand): Promise<StoreTiming> {
   const body = await bodyCopy(url);
   const started = performance.now();
-  const reply = await bench({ kind: 'parseWrite', body }, [body]);
-  return { pageMs: performance.now() - started, workerMs: reply.workerMs, storingMs: Number.NaN };
+  const reply = await bench(command(body), [body]);
+  return {
+    pageMs: performance.now() - started,
+    workerMs: reply.workerMs,
+    storingMs: reply.storingMs ?? Number.NaN,
+    checkpointMs: reply.checkpointMs ?? Number.NaN,
+    parseMs: reply.parseMs ?? Number.NaN,
+  };
 }
+
+/** The same answer through the app's streamed commands, then the checkpoint after it. */
+const storeStreamed = ({ url, ...rest }: StoreArgs) =>
+  timedOver(url, (body) => ({ kind: 'storeStreamed', body, ...rest }));
+
+/** The floor of a store in this schema: parse, then plain inserts of the decoded rows. */
+const floorInsert = (url: string) => timedOver(url, (body) => ({ kind: 'floorInsert', body }));
+
+/** The floor of a store: the same bytes decoded and parsed, written to an OPFS file, flushed. */
+const parseWrite = (url: string) => timedOver(url, (body) => ({ kind: 'parseWrite', body }));
 
 async function dropStore(url: string): Promise<void> {
   bodies.delete(url);
@@ -295,6 +316,8 @@ const api = {
   save,
   floors,
   store,
+  storeStreamed,
+  floorInsert,
   parseWrite,
   dropStore,
   verifyAndSave,

@@ -35,8 +35,9 @@ export interface GeneratedBundle {
 /** A manifest of `size` credentials whose digests come from the app's own digest function. */
 export function generatedBundle(size: number): GeneratedBundle {
   mkdirSync(cacheDir, { recursive: true });
-  const path = join(cacheDir, `offline_manifest_${size}.json`);
-  const tokensPath = join(cacheDir, `offline_tokens_${size}.json`);
+  // In digest order, as the simulator sends them (the files' names say so: older ones were not).
+  const path = join(cacheDir, `offline_manifest_${size}_by_digest.json`);
+  const tokensPath = join(cacheDir, `offline_tokens_${size}_by_digest.json`);
   const eventId = `bench-${size}`;
   if (existsSync(path) && existsSync(tokensPath)) {
     return { path, eventId, tokens: JSON.parse(readFileSync(tokensPath, 'utf8')) as string[], reused: true };
@@ -62,19 +63,21 @@ export function generatedBundle(size: number): GeneratedBundle {
     // Far enough ahead that a kept manifest stays usable for the decision bench.
     expires_at: new Date(now + 365 * 86_400_000).toISOString(),
     credential_count: size,
-    credentials: tokens.map((token, i) => {
-      const n = String(i).padStart(6, '0');
-      return {
-        d: credentialDigest(token, key),
-        c: `c-${n}`,
-        t: `t-${n}`,
-        s: 'ses-1',
-        ref: `R-${n}`,
-        p: 'outside',
-        r: 0,
-        m: 0,
-      };
-    }),
+    credentials: tokens
+      .map((token, i) => {
+        const n = String(i).padStart(6, '0');
+        return {
+          d: credentialDigest(token, key),
+          c: `c-${n}`,
+          t: `t-${n}`,
+          s: 'ses-1',
+          ref: `R-${n}`,
+          p: 'outside',
+          r: 0,
+          m: 0,
+        };
+      })
+      .sort((a, b) => (a.d < b.d ? -1 : a.d > b.d ? 1 : 0)),
   };
   writeFileSync(path, JSON.stringify(manifest));
   writeFileSync(tokensPath, JSON.stringify(tokens));

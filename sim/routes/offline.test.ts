@@ -434,4 +434,25 @@ describe('the large event', () => {
     expect(created.credential_count).toBeGreaterThan(BIG_EVENT_ATTENDEES * 0.99);
     expect(created.credential_count).toBeLessThan(BIG_EVENT_ATTENDEES);
   });
+
+  it('takes the size asked for, and sends its credentials in digest order', async () => {
+    await sim.request('POST', '/__sim/reset', { body: { scenario: 'big_event', attendees: 3000 } });
+    const token = await signIn(sim, operator);
+    const created = dataOf(await call(sim, token, 'POST', '/offline/bundles', { event_id: BIG_EVENT_ID }));
+    expect(created.credential_count).toBeGreaterThan(2950);
+    expect(created.credential_count).toBeLessThan(3000);
+    const manifest = dataOf(await call(sim, token, 'GET', `/offline/bundles/${created.bundle_id}`))
+      .manifest as Json;
+    const digests = (manifest.credentials as Json[]).map((c) => c.d as string);
+    expect(digests).toEqual([...digests].sort());
+  });
+
+  it.each([
+    ['beyond the largest event', { scenario: 'big_event', attendees: 1_000_001 }],
+    ['not a whole number', { scenario: 'big_event', attendees: 2.5 }],
+    ['for another world', { scenario: 'default', attendees: 10 }],
+  ])('refuses a size %s', async (_, body) => {
+    const res = await sim.request('POST', '/__sim/reset', { body });
+    expect(res.status).toBe(400);
+  });
 });

@@ -4,9 +4,12 @@ import { parseFaultRule } from '../faults';
 import { gatewaySwitchRoutes } from '../gateway/switches';
 import { isPlainObject, MESSAGES, readJsonBody } from '../http';
 import { loopbackOnly } from '../loopback';
+import { MAX_BIG_EVENT_ATTENDEES } from '../offline_data';
 import { offlineSwitchRoutes } from '../offline_switches';
 import { parseVenueTweak } from '../venue';
 import { findAccountByEmail, resetWorld, scenarioNames, type World } from '../world';
+
+const BAD_ATTENDEES = `Solo el escenario big_event admite "attendees": un número entero entre 1 y ${MAX_BIG_EVENT_ATTENDEES}.`;
 
 /** Test-only controls, mounted at `/__sim`; invisible to anyone but loopback callers. */
 export function switchRoutes(world: World): Hono<SimEnv> {
@@ -18,11 +21,20 @@ export function switchRoutes(world: World): Hono<SimEnv> {
     if (parsed.kind === 'invalid') return c.json({ message: MESSAGES.badRequest }, 400);
     const body = parsed.kind === 'json' ? parsed.value : {};
     if (!isPlainObject(body)) return c.json({ message: MESSAGES.badRequest }, 400);
-    const { scenario = 'default' } = body;
+    const { scenario = 'default', attendees } = body;
     if (typeof scenario !== 'string' || !scenarioNames().includes(scenario)) {
       return c.json({ message: `Escenario desconocido. Disponibles: ${scenarioNames().join(', ')}.` }, 400);
     }
-    resetWorld(world, scenario);
+    if (
+      attendees !== undefined &&
+      (scenario !== 'big_event' ||
+        !Number.isSafeInteger(attendees) ||
+        (attendees as number) < 1 ||
+        (attendees as number) > MAX_BIG_EVENT_ATTENDEES)
+    ) {
+      return c.json({ message: BAD_ATTENDEES }, 400);
+    }
+    resetWorld(world, scenario, attendees === undefined ? {} : { attendees: attendees as number });
     return c.body(null, 204);
   });
 

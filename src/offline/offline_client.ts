@@ -105,6 +105,23 @@ export interface BundleToVerify {
   readonly trustedKeys: readonly string[];
 }
 
+/** What a streamed download answer must be to be stored: a bundle answer, less its bytes. */
+export type BundleTarget = Omit<BundleToVerify, 'body'>;
+
+/** A download answer on its way to the worker; see {@link OfflineClient.openBundle}. */
+export interface BundleSink {
+  /**
+   * The next bytes, in order; the buffer is handed over (detached). Settles when the worker has
+   * taken them, with the buffer handed back to be filled again (none after a failure); never
+   * rejects: a failure is reported by `end`.
+   */
+  write(piece: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer> | undefined>;
+  /** The answer is whole: verifies and stores it. Rejects as `verifyAndSave` does. */
+  end(onProgress?: (progress: OfflineProgress) => void): Promise<BundleCheck>;
+  /** The download failed: nothing of it is stored. */
+  abort(): Promise<void>;
+}
+
 export class OfflineClient {
   private readonly tabLock: TabLock;
   private readonly requestPersistence: StoragePersistence;
@@ -160,6 +177,49 @@ export class OfflineClient {
     );
     if (check.outcome === 'saved') this.askPersistence();
     return check;
+  }
+
+  /**
+   * Opens a download answer to be taken in pieces by the worker, verified and stored there at
+   * its end as `verifyAndSave` does, without the answer ever being held whole on either side.
+   * Until it ends or is aborted, the worker answers nothing else.
+   */
+  async openBundle(target: BundleTarget): Promise<BundleSink> {
+    const { deviceId, tenantId, eventId, trustedKeys } = target;
+    await this.call('bundleOpen', { deviceId, tenantId, eventId, trustedKeys: [...trustedKeys] });
+    let failed: unknown;
+    let last: Promise<unknown> = Promise.resolve();
+    return {
+      write: (piece) => {
+        if (failed !== undefined) return Promise.resolve(undefined);
+        // Handed over, not copied: the piece must be all of its buffer.
+        const own =
+          piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength ? piece : piece.slice();
+        const taken = this.call('bundlePiece', { bytes: own }, { transfer: [own.buffer] }).then(
+          ({ bytes }) => bytes,
+          (error: unknown) => {
+            failed ??= error;
+            return undefined;
+          },
+        );
+        last = taken;
+        return taken;
+      },
+      end: async (onProgress) => {
+        await last;
+        if (failed !== undefined) {
+          await this.call('bundleAbort', {}).catch(() => {});
+          throw failed;
+        }
+        const check = await this.call('bundleEnd', {}, { onProgress });
+        if (check.outcome === 'saved') this.askPersistence();
+        return check;
+      },
+      abort: async () => {
+        await last;
+        await this.call('bundleAbort', {});
+      },
+    };
   }
 
   async bundleFor(eventId: string): Promise<LocalBundle | undefined> {

@@ -71,6 +71,28 @@ export interface OfflineCommands {
     };
     readonly result: BundleCheck;
   };
+  /**
+   * Starts taking a download answer in pieces (`bundlePiece`), to be verified and stored at
+   * `bundleEnd` as `verifyAndSave` would, without the whole answer ever being held. Until the end
+   * (or `bundleAbort`) the worker holds every other command back. A second open drops the first.
+   */
+  readonly bundleOpen: {
+    readonly args: Omit<OfflineArgs<'verifyAndSave'>, 'body'>;
+    readonly result: null;
+  };
+  /** The next bytes of the answer, in order (transferred). A fault is kept and answered at the end. */
+  readonly bundlePiece: {
+    readonly args: { readonly bytes: Uint8Array<ArrayBuffer> };
+    /**
+     * The same buffer, handed back (transferred) once its bytes are taken: the page fills it again,
+     * so a long download leaves no buffer per piece behind on either side.
+     */
+    readonly result: { readonly bytes: Uint8Array<ArrayBuffer> };
+  };
+  /** The answer is whole: verifies it and stores it when it may be stored. Pushes `verifying`, then `storing`. */
+  readonly bundleEnd: { readonly args: Record<string, never>; readonly result: BundleCheck };
+  /** The download failed: nothing of it is stored, the event keeps its bundle. */
+  readonly bundleAbort: { readonly args: Record<string, never>; readonly result: null };
   /** The oldest undelivered outbox rows of every event, at most 200. */
   readonly pending: { readonly args: Record<string, never>; readonly result: readonly StoredRow[] };
   /** The event's undelivered outbox rows after `afterSequence`, oldest first, at most 200. */
@@ -131,6 +153,13 @@ export type OfflineReply<C extends OfflineCommand = OfflineCommand> =
 export interface OfflinePush {
   readonly id: number;
   readonly progress: OfflineProgress;
+}
+
+/** The buffers a reply hands back instead of copying: a piece's buffer, for the page to fill again. */
+export function replyTransfer(reply: OfflineReply): Transferable[] {
+  if (!reply.ok || typeof reply.value !== 'object' || reply.value === null) return [];
+  const bytes = (reply.value as { readonly bytes?: unknown }).bytes;
+  return bytes instanceof Uint8Array ? [bytes.buffer] : [];
 }
 
 /** What the page needs of a worker (a `Worker` is one); tests pass one that runs in-process. */

@@ -60,12 +60,14 @@ export class OfflineRepository {
 
   /**
    * Downloads a bundle, reporting the bytes received as they arrive. The answer is handed over
-   * undecoded; `OfflineClient.verifyAndSave` reads it. One longer than the limit is unconfirmed
+   * undecoded: whole (`OfflineClient.verifyAndSave` reads it), or with `piece` in pieces as it
+   * arrives, and then the answer's `bytes` are empty. One longer than the limit is unconfirmed
    * (`too_large`), refused at its announced length or cut off at the limit.
    */
   async downloadBundle(
     bundleId: string,
     onProgress?: (progress: DownloadProgress) => void,
+    piece?: (bytes: Uint8Array<ArrayBuffer>) => Promise<Uint8Array<ArrayBuffer> | undefined>,
   ): Promise<ApiResult<BundleDownload>> {
     let bytes: Uint8Array<ArrayBuffer> | undefined;
     const result = await this._api.get(
@@ -75,6 +77,7 @@ export class OfflineRepository {
       {
         limit: this._maxBundleBytes,
         progress: (received, total) => onProgress?.({ received, total }),
+        ...(piece === undefined ? {} : { piece }),
         done: (body) => {
           bytes = body;
         },

@@ -89,7 +89,9 @@ function setup(route: Route, downloadText?: string) {
       const { receiver } = request;
       if (downloadText === undefined || receiver === undefined) return http.send(request);
       http.requests.push(request);
-      receiver.done(new TextEncoder().encode(downloadText) as Uint8Array<ArrayBuffer>);
+      const bytes = new TextEncoder().encode(downloadText) as Uint8Array<ArrayBuffer>;
+      if (receiver.piece !== undefined) await receiver.piece(bytes);
+      else receiver.done?.(bytes);
       return answer({});
     },
   };
@@ -179,6 +181,19 @@ describe('OfflineSyncService.prepare', () => {
     expect(await store.bundleFor(OTHER_EVENT)).toBeUndefined();
     const acknowledged = http.requests.some((r) => path(r) === '/offline/bundles/b%201%2Fx/acknowledge');
     expect(acknowledged).toBe(message === undefined);
+  });
+
+  it('leaves no download open in the worker when taking it fails on the page', async () => {
+    const { service, store } = setup((request) =>
+      path(request) === '/offline/bundles' ? created : request.method === 'GET' ? good : answer({}),
+    );
+    await store.saveBundle(manifest(EVENT, 1));
+    const failing = (progress: PrepareProgress) => {
+      if (progress.stage === 'downloading') throw new Error('a listener failed');
+    };
+    await expect(service.prepare(DEVICE, EVENT, TENANT, failing)).rejects.toThrow('a listener failed');
+    // The worker answers again, and the bundle from before is as it was.
+    expect((await store.bundleFor(EVENT))?.version).toBe(1);
   });
 
   it('asks within its time limits, reports each stage, and downloads with progress', async () => {

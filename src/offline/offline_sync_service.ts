@@ -14,7 +14,7 @@
  *   what earlier batches confirmed stays delivered.
  */
 import type { ApiResult } from '@/core/api_client';
-import type { BundleToVerify } from './offline_client';
+import type { BundleSink, BundleTarget, BundleToVerify } from './offline_client';
 import { type OutboxEntry, SyncSummary } from './offline_models';
 import type { BundleCheck, OfflineProgress } from './offline_protocol';
 import type { DownloadProgress, OfflineRepository } from './offline_repository';
@@ -69,6 +69,8 @@ export interface OfflineSyncStore {
     bundle: BundleToVerify,
     onProgress?: (progress: OfflineProgress) => void,
   ): Promise<BundleCheck>;
+  /** Takes a download answer in pieces, verified and stored at its end. */
+  openBundle(target: BundleTarget): Promise<BundleSink>;
   pendingOf(eventId: string, afterSequence: number): Promise<OutboxEntry[]>;
   pendingCount(eventId: string): Promise<number>;
   markSynced(keys: readonly string[]): Promise<void>;
@@ -111,15 +113,31 @@ export class OfflineSyncService {
     const bundleId = created.data;
     if (bundleId === '') return PREPARE_MESSAGES.noBundle;
 
-    const downloaded = await this._repository.downloadBundle(bundleId, (progress) =>
-      onProgress?.({ stage: 'downloading', ...progress }),
-    );
-    if (downloaded.type !== 'ApiOk') return failureText(downloaded, PREPARE_MESSAGES.notDownloaded);
+    // The answer goes to the worker as it arrives: a million credentials are never held whole.
+    const sink = await this._store.openBundle({
+      deviceId,
+      tenantId,
+      eventId,
+      trustedKeys: this._trustedKeys,
+    });
+    let downloaded: Awaited<ReturnType<OfflineRepository['downloadBundle']>>;
+    try {
+      downloaded = await this._repository.downloadBundle(
+        bundleId,
+        (progress) => onProgress?.({ stage: 'downloading', ...progress }),
+        (piece) => sink.write(piece),
+      );
+    } catch (error) {
+      // The worker holds every other command back while a download is open: never leave one open.
+      await sink.abort().catch(() => {});
+      throw error;
+    }
+    if (downloaded.type !== 'ApiOk') {
+      await sink.abort();
+      return failureText(downloaded, PREPARE_MESSAGES.notDownloaded);
+    }
 
-    const check = await this._store.verifyAndSave(
-      { body: downloaded.data.bytes, deviceId, tenantId, eventId, trustedKeys: this._trustedKeys },
-      onProgress,
-    );
+    const check = await sink.end(onProgress);
     switch (check.outcome) {
       case 'incomplete':
         return PREPARE_MESSAGES.incomplete;

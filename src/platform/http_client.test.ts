@@ -1,9 +1,18 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { webHttpClient } from './http_client';
+import { type BodyReceiver, type HttpRequest, PIECE_BYTES, webHttpClient } from './http_client';
 
 afterEach(() => vi.unstubAllGlobals());
+
+/** A download whose body goes to `receiver`, from the fetch a test stubs. */
+const download = (receiver: BodyReceiver): HttpRequest => ({
+  method: 'GET',
+  url: 'http://127.0.0.1:1/bundle',
+  headers: {},
+  timeoutMs: 5000,
+  receiver,
+});
 
 /** A fetch that answers with these chunks and headers. */
 function answering(chunks: readonly string[], headers: Record<string, string>) {
@@ -35,18 +44,14 @@ describe('webHttpClient receiving a body undecoded', () => {
     answering(chunks, headers);
     const seen: Array<number | undefined> = [];
     let bytes: Uint8Array | undefined;
-    const outcome = await webHttpClient.send({
-      method: 'GET',
-      url: 'http://127.0.0.1:1/bundle',
-      headers: {},
-      timeoutMs: 5000,
-      receiver: {
+    const outcome = await webHttpClient.send(
+      download({
         progress: (_received, total) => seen.push(total),
         done: (body) => {
           bytes = body;
         },
-      },
-    });
+      }),
+    );
     expect(outcome).toEqual({ kind: 'answer', status: 200, body: {} });
     expect(new TextDecoder().decode(bytes)).toBe(chunks.join(''));
     expect(bytes?.buffer.byteLength).toBe(chunks.join('').length);
@@ -163,5 +168,97 @@ describe('webHttpClient and redirects', () => {
       timeoutMs: 5000,
     });
     expect(outcome).toEqual({ kind: 'failed', failure: 'redirect' });
+  });
+});
+
+describe('webHttpClient handing a body over in pieces', () => {
+  const MIB = PIECE_BYTES;
+
+  /** Chunks of these sizes, each byte its offset in the body modulo 251. */
+  function sized(sizes: readonly number[], announce = true) {
+    let offset = 0;
+    const chunks = sizes.map((size) => Uint8Array.from({ length: size }, () => offset++ % 251));
+    vi.stubGlobal('fetch', async () => {
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (const chunk of chunks) controller.enqueue(chunk);
+          controller.close();
+        },
+      });
+      return new Response(body, {
+        status: 200,
+        headers: announce ? { 'content-length': String(offset) } : {},
+      });
+    });
+    return offset;
+  }
+
+  async function receive(limit: number, slow = false) {
+    const pieces: Uint8Array[] = [];
+    let taking = 0;
+    let mostAtOnce = 0;
+    let done = false;
+    const outcome = await webHttpClient.send(
+      download({
+        limit,
+        done: () => {
+          done = true;
+        },
+        piece: async (bytes) => {
+          taking += 1;
+          mostAtOnce = Math.max(mostAtOnce, taking);
+          if (slow) await new Promise((resolve) => setTimeout(resolve, 5));
+          pieces.push(bytes);
+          taking -= 1;
+        },
+      }),
+    );
+    return { outcome, pieces, mostAtOnce, done };
+  }
+
+  it('gives whole pieces of their own buffers, in order, one taken at a time', async () => {
+    const total = sized([300_000, MIB, 5, MIB + 7, 200_000]);
+    const { outcome, pieces, mostAtOnce, done } = await receive(total, true);
+    expect(outcome).toEqual({ kind: 'answer', status: 200, body: {} });
+    expect(pieces.map((p) => p.length)).toEqual([MIB, MIB, total - 2 * MIB]);
+    expect(pieces.every((p) => p.byteOffset === 0 && p.buffer.byteLength === p.length)).toBe(true);
+    const joined = pieces.flatMap((p) => [...p]);
+    expect(joined.every((byte, i) => byte === i % 251)).toBe(true);
+    expect(mostAtOnce).toBe(1);
+    expect(done).toBe(false);
+  });
+
+  it('fills a buffer the taker hands back again: two buffers serve a whole download', async () => {
+    const total = sized([MIB, MIB, MIB, MIB, 1000]);
+    const buffers = new Set<ArrayBufferLike>();
+    const copies: number[] = [];
+    const outcome = await webHttpClient.send(
+      download({
+        limit: total,
+        piece: async (bytes) => {
+          buffers.add(bytes.buffer);
+          for (const byte of bytes) copies.push(byte);
+          // Back a moment later, as from the worker.
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          return bytes;
+        },
+      }),
+    );
+    expect(outcome).toEqual({ kind: 'answer', status: 200, body: {} });
+    expect(copies.length).toBe(total);
+    expect(copies.every((byte, i) => byte === i % 251)).toBe(true);
+    // Four full pieces over two buffers, and the short last piece in a buffer of its own size.
+    expect(buffers.size).toBe(3);
+  });
+
+  it.each([
+    ['announced', true, 0],
+    ['not announced, found at the limit', false, 2],
+  ])('fails a body over the limit as too large, its length %s', async (_, announce, handed) => {
+    sized([MIB, MIB, MIB], announce);
+    const { outcome, pieces } = await receive(2 * MIB);
+    expect(outcome).toEqual({ kind: 'failed', failure: 'too_large', status: 200 });
+    // Nothing past the limit is handed over.
+    expect(pieces.length).toBe(handed);
   });
 });

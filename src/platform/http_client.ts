@@ -38,9 +38,20 @@ export interface BodyReceiver {
   readonly limit?: number;
   /** Bytes received so far, of the announced length; `total` is undefined when none was announced. */
   progress?(received: number, total: number | undefined): void;
-  /** The whole body, once it has arrived, before the answer is returned. */
-  done(bytes: Uint8Array<ArrayBuffer>): void;
+  /** The whole body, once it has arrived, before the answer is returned; not called with `piece`. */
+  done?(bytes: Uint8Array<ArrayBuffer>): void;
+  /**
+   * Takes the body in pieces of about `PIECE_BYTES` as it arrives, instead of whole, so it is
+   * never held at once: each piece is a buffer of its own, handed over. The body is read on while
+   * one piece is being taken, and waits for it before giving the next, so a slow taker holds the
+   * download back rather than letting it pile up. It must not reject. A taker that hands back a
+   * buffer of `PIECE_BYTES` gets it filled again, so a long download allocates two buffers in all.
+   */
+  piece?(bytes: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer> | undefined>;
 }
+
+/** About how much of a body one piece carries (the last is shorter). */
+export const PIECE_BYTES = 1024 * 1024;
 
 /** Why no usable answer arrived. */
 export type TransportFailure =
@@ -118,6 +129,10 @@ async function receive(response: Response, receiver: BodyReceiver): Promise<Uint
   receiver.progress?.(0, total);
   const body = response.body;
   if (body === null) return new Uint8Array(0);
+  if (receiver.piece !== undefined) {
+    await inPieces(body, limit, report, receiver.piece);
+    return new Uint8Array(0);
+  }
   // With the length announced, the bytes go straight into the one buffer: a large download is
   // never held twice (its chunks and their join).
   let into: Uint8Array<ArrayBuffer> | undefined;
@@ -150,6 +165,85 @@ async function receive(response: Response, receiver: BodyReceiver): Promise<Uint
   }
   if (into !== undefined) return received === into.length ? into : into.slice(0, received);
   return joinChunks(chunks, received);
+}
+
+/**
+ * Reads a body into pieces of `PIECE_BYTES`, handing each to `take`, one at a time. A byte stream
+ * reads straight into the piece being filled, so no buffer is left behind per chunk; other
+ * streams' chunks are copied in.
+ */
+async function inPieces(
+  body: ReadableStream<Uint8Array>,
+  limit: number,
+  report: (received: number) => void,
+  take: (piece: Uint8Array<ArrayBuffer>) => Promise<Uint8Array<ArrayBuffer> | undefined>,
+): Promise<void> {
+  let byob: ReadableStreamBYOBReader | undefined;
+  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    reader = body.getReader();
+  }
+  let taking: Promise<void> = Promise.resolve();
+  /** Buffers handed back by the taker, to be filled again. */
+  const spare: ArrayBuffer[] = [];
+  const fresh = () => spare.pop() ?? new ArrayBuffer(PIECE_BYTES);
+  let buffer = fresh();
+  let filled = 0;
+  let received = 0;
+  const handOn = async (bytes: Uint8Array<ArrayBuffer>) => {
+    await taking;
+    taking = take(bytes).then((back) => {
+      if (
+        back instanceof Uint8Array &&
+        back.byteLength === PIECE_BYTES &&
+        back.buffer.byteLength === PIECE_BYTES
+      )
+        spare.push(back.buffer);
+    });
+  };
+  /** Counts `count` more bytes in the piece; a full piece is handed on. */
+  const added = async (count: number) => {
+    filled += count;
+    if (filled < PIECE_BYTES) return;
+    await handOn(new Uint8Array(buffer));
+    buffer = fresh();
+    filled = 0;
+  };
+  const tooLarge = async () => {
+    await (byob ?? reader)?.cancel().catch(() => {});
+    await taking;
+    throw new TooLarge();
+  };
+  for (;;) {
+    if (byob !== undefined) {
+      // The view's buffer moves into the read and comes back with what arrived.
+      const next = await byob.read(new Uint8Array(buffer, filled, PIECE_BYTES - filled));
+      if (next.value !== undefined) buffer = next.value.buffer as ArrayBuffer;
+      const count = next.value?.byteLength ?? 0;
+      received += count;
+      // Stop at the limit: nothing past it is handed on.
+      if (received > limit) return tooLarge();
+      await added(count);
+      if (next.done) break;
+    } else {
+      const next = await (reader as ReadableStreamDefaultReader<Uint8Array>).read();
+      if (next.done) break;
+      const chunk = next.value;
+      received += chunk.byteLength;
+      if (received > limit) return tooLarge();
+      for (let at = 0; at < chunk.byteLength; ) {
+        const part = Math.min(chunk.byteLength - at, PIECE_BYTES - filled);
+        new Uint8Array(buffer).set(chunk.subarray(at, at + part), filled);
+        at += part;
+        await added(part);
+      }
+    }
+    report(received);
+  }
+  if (filled > 0) await handOn(new Uint8Array(buffer).slice(0, filled));
+  await taking;
 }
 
 /**
@@ -244,7 +338,8 @@ export const webHttpClient = {
       const date = serverDate(response);
       if (request.receiver !== undefined && response.ok) {
         try {
-          request.receiver.done(await receive(response, request.receiver));
+          const bytes = await receive(response, request.receiver);
+          if (request.receiver.piece === undefined) request.receiver.done?.(bytes);
         } catch (error) {
           if (!(error instanceof TooLarge)) throw error;
           // The rest of the body is not wanted: drop the connection rather than drain it.
@@ -291,9 +386,13 @@ export function fakeHttpClient(
       const bytes = new TextEncoder().encode(JSON.stringify(outcome.body)) as Uint8Array<ArrayBuffer>;
       const half = Math.floor(bytes.length / 2);
       receiver.progress?.(0, bytes.length);
-      receiver.progress?.(half, bytes.length);
+      if (receiver.piece !== undefined) {
+        await receiver.piece(bytes.slice(0, half));
+        receiver.progress?.(half, bytes.length);
+        await receiver.piece(bytes.slice(half));
+      } else receiver.progress?.(half, bytes.length);
       receiver.progress?.(bytes.length, bytes.length);
-      receiver.done(bytes);
+      if (receiver.piece === undefined) receiver.done?.(bytes);
       return { kind: 'answer', status: outcome.status, body: {} };
     },
   };

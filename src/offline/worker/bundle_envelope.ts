@@ -7,6 +7,17 @@
  * is decoded with `JSON.parse`, which also checks that the whole answer is JSON.
  */
 import { FormatError, isJsonObject, type JsonObject, wrongType } from '@/domain/json';
+import {
+  BACKSLASH,
+  CLOSE_BRACE,
+  CLOSE_BRACKET,
+  COLON,
+  COMMA,
+  isBlank,
+  OPEN_BRACE,
+  OPEN_BRACKET,
+  QUOTE,
+} from './json_bytes';
 import { type ParsedJson, type ParseOptions, parseJsonValueAt } from './manifest_json';
 
 export interface BundleEnvelope {
@@ -16,24 +27,12 @@ export interface BundleEnvelope {
   readonly publicKey: string | undefined;
 }
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;
-const COMMA = 0x2c;
-const COLON = 0x3a;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 /** For a piece shown in a message, which may cut a character. */
 const lenient = new TextDecoder();
 
 function fail(what: string, pos: number): never {
   throw new FormatError(`bundle answer is not JSON: ${what} at byte ${pos}`);
-}
-
-function isBlank(byte: number | undefined): boolean {
-  return byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
 }
 
 function decode(bytes: Uint8Array): string {

@@ -129,6 +129,32 @@ export class ManifestVerifier {
     if (!(await this.signatureHolds(parsed, publicKey, signature))) {
       return refuse(MANIFEST_MESSAGES.badSignature);
     }
+    return this.bindings(deviceId, tenantId, parsed);
+  }
+
+  /**
+   * {@link verify} for a manifest whose canonical text is not held whole: `parsed` is the manifest
+   * read without one of its members, and `message` gives the whole canonical text once, in
+   * pieces, in order. The signature is checked with the same strict rules over those pieces.
+   */
+  async verifyPieces(
+    deviceId: string,
+    tenantId: string,
+    parsed: ParsedJson,
+    publicKey: string,
+    signature: string,
+    message: () => Iterable<Uint8Array>,
+  ): Promise<ManifestCheck> {
+    const bytes = this.trustedSignature(publicKey, signature);
+    if (bytes === undefined) return refuse(MANIFEST_MESSAGES.badSignature);
+    const { verifyEd25519Pieces } = await import('./ed25519_stream');
+    if (!verifyEd25519Pieces(bytes.key, bytes.signature, message()))
+      return refuse(MANIFEST_MESSAGES.badSignature);
+    return this.bindings(deviceId, tenantId, parsed);
+  }
+
+  /** What a manifest whose signature holds must also be: this device's, this organisation's, unexpired. */
+  private bindings(deviceId: string, tenantId: string, parsed: ParsedJson): ManifestCheck {
     const value = parsed.value;
     const fields: JsonObject = isJsonObject(value) ? value : {};
     if (fields.device_id !== deviceId) return refuse(MANIFEST_MESSAGES.otherDevice);
@@ -143,11 +169,22 @@ export class ManifestVerifier {
     return Object.freeze({ ok: true, manifest: fields });
   }
 
-  private async signatureHolds(parsed: ParsedJson, publicKey: string, signature: string): Promise<boolean> {
+  /** The decoded key and signature when both are well formed and the key is trusted. */
+  private trustedSignature(
+    publicKey: string,
+    signature: string,
+  ): { readonly key: Uint8Array<ArrayBuffer>; readonly signature: Uint8Array<ArrayBuffer> } | undefined {
     const key = decodeBase64(publicKey);
     const signatureBytes = decodeBase64(signature);
-    if (key?.length !== ED25519_KEY_BYTES || signatureBytes?.length !== ED25519_SIGNATURE_BYTES) return false;
-    if (!this.trustedKeys.some((trusted) => sameBytes(trusted, key))) return false;
-    return verifyEd25519(signedBytes(parsed), key, signatureBytes);
+    if (key?.length !== ED25519_KEY_BYTES || signatureBytes?.length !== ED25519_SIGNATURE_BYTES)
+      return undefined;
+    if (!this.trustedKeys.some((trusted) => sameBytes(trusted, key))) return undefined;
+    return { key, signature: signatureBytes };
+  }
+
+  private async signatureHolds(parsed: ParsedJson, publicKey: string, signature: string): Promise<boolean> {
+    const bytes = this.trustedSignature(publicKey, signature);
+    if (bytes === undefined) return false;
+    return verifyEd25519(signedBytes(parsed), bytes.key, bytes.signature);
   }
 }

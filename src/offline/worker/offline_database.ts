@@ -4,7 +4,7 @@
  * transaction together with its version, so a half-made schema is never left behind.
  */
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { loadSqlite, openMemoryDatabase, type SqlDatabase, sqlDatabase } from './sql';
+import { loadSqlite, openMemoryDatabase, type SqlDatabase, sqlDatabase, Utf8Text } from './sql';
 
 /** The file, inside the OPFS pool that is the browser's place for this app's databases. */
 export const DATABASE_FILE = '/zarnolita_offline.db';
@@ -75,7 +75,9 @@ const CREATE_STATEMENTS: readonly string[] = [
   'create index outbox_pending on outbox(synced_at, sequence)',
 ];
 
-let poolPromise: ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']> | undefined;
+type OpfsPool = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
+
+let poolPromise: Promise<OpfsPool> | undefined;
 
 function installPool(sqlite3: Sqlite3Static): ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']> {
   const options = {
@@ -127,15 +129,81 @@ export async function untilFilesFree<T>(
   }
 }
 
+/** The file that holds a streamed bundle's canonical credentials until they are verified. */
+export const SCRATCH_FILE = '/zarnolita_scratch.db';
+
+/** Where a scratch connection comes from, and how its file goes when it is done with. */
+interface ScratchPlace {
+  open(): SqlDatabase;
+  remove(): void;
+}
+
+/**
+ * Bytes kept aside while a bundle streams in and read back once, in order: a file of its own
+ * (beside the database, in the same pool), written at its end, never in the page cache for long
+ * and never part of the database's log or transactions. Its content can be rebuilt from nothing,
+ * so it is neither journalled nor flushed.
+ */
+export class ScratchBytes {
+  private count = 0;
+
+  constructor(
+    private readonly sql: SqlDatabase,
+    private readonly remove: () => void,
+  ) {
+    sql.exec('pragma locking_mode = exclusive');
+    sql.exec('pragma journal_mode = off');
+    sql.exec('pragma synchronous = off');
+    sql.exec('pragma cache_size = -512');
+    sql.exec('drop table if exists pieces');
+    sql.exec('create table pieces (n integer primary key, bytes blob not null)');
+  }
+
+  /** Adds bytes at the end (as UTF-8 text, which is what they are). */
+  append(bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    this.sql.prepare('insert into pieces (n, bytes) values (?, ?)').run([++this.count, new Utf8Text(bytes)]);
+  }
+
+  /** Everything appended, a piece at a time, in order: one piece in memory at once. */
+  *pieces(): Generator<Uint8Array> {
+    const read = this.sql.prepare('select cast(bytes as blob) as bytes from pieces where n = ?');
+    for (let n = 1; n <= this.count; n++) {
+      const piece = read.get([n])?.bytes;
+      if (!(piece instanceof Uint8Array)) throw new Error('a scratch piece could not be read back');
+      yield piece;
+    }
+  }
+
+  /** Closes and deletes the file; the bytes are gone. */
+  discard(): void {
+    try {
+      this.sql.close();
+    } finally {
+      this.remove();
+    }
+  }
+}
+
 /** The open offline database: one connection, configured, with schema version 1. */
 export class OfflineDatabase {
-  private constructor(readonly sql: SqlDatabase) {}
+  private constructor(
+    readonly sql: SqlDatabase,
+    private readonly scratchPlace: ScratchPlace | undefined,
+  ) {}
+
+  /** A new, empty scratch file; one at a time. Throws when this database has no place for one. */
+  openScratch(): ScratchBytes {
+    const place = this.scratchPlace;
+    if (place === undefined) throw new Error('this database keeps no scratch file');
+    return new ScratchBytes(place.open(), () => place.remove());
+  }
 
   /**
    * Configures an open connection and creates the schema when the file is new. An existing file
    * (any other version) is only configured: there is no upgrade step.
    */
-  static onConnection(sql: SqlDatabase): OfflineDatabase {
+  static onConnection(sql: SqlDatabase, scratch?: ScratchPlace): OfflineDatabase {
     sql.exec('pragma foreign_keys = on');
     // This worker is the file's only user: keeping the lock keeps SQLite's page cache between
     // statements, which makes a lookup by digest about a hundred times faster. It must come before
@@ -156,7 +224,7 @@ export class OfflineDatabase {
         sql.exec(`pragma user_version = ${SCHEMA_VERSION}`);
       });
     }
-    return new OfflineDatabase(sql);
+    return new OfflineDatabase(sql, scratch);
   }
 
   /** Opens (or creates) the file in the browser's private storage. Runs in a worker only. */
@@ -166,12 +234,30 @@ export class OfflineDatabase {
       poolPromise ??= installPool(sqlite3);
       return poolPromise;
     });
-    return OfflineDatabase.onConnection(sqlDatabase(sqlite3, new pool.OpfsSAHPoolDb(DATABASE_FILE)));
+    // Room for the database, its log and the scratch file beside the pool's spare files.
+    await pool.reserveMinimumCapacity(8);
+    return OfflineDatabase.inPool(sqlite3, pool, DATABASE_FILE);
+  }
+
+  /** Opens `file` of an installed pool as the app opens its own, its scratch file beside it. */
+  static inPool(sqlite3: Sqlite3Static, pool: OpfsPool, file: string): OfflineDatabase {
+    // A scratch file left by a page that went away mid-download holds nothing anyone needs.
+    pool.unlink(SCRATCH_FILE);
+    return OfflineDatabase.onConnection(sqlDatabase(sqlite3, new pool.OpfsSAHPoolDb(file)), {
+      open: () => sqlDatabase(sqlite3, new pool.OpfsSAHPoolDb(SCRATCH_FILE)),
+      remove: () => {
+        pool.unlink(SCRATCH_FILE);
+      },
+    });
   }
 
   /** A database that lives as long as its connection: tests and benchmarks. */
   static async openInMemory(): Promise<OfflineDatabase> {
-    return OfflineDatabase.onConnection(await openMemoryDatabase());
+    const sqlite3 = await loadSqlite();
+    return OfflineDatabase.onConnection(await openMemoryDatabase(), {
+      open: () => sqlDatabase(sqlite3, new sqlite3.oo1.DB(':memory:')),
+      remove: () => {},
+    });
   }
 
   /**

@@ -5,15 +5,18 @@
 
 import type { OfflinePush, OfflineReply, OfflineRequest } from '../offline_protocol';
 import { OfflineDatabase } from './offline_database';
+import { type OfflinePush, type OfflineReply, type OfflineRequest, replyTransfer } from '../offline_protocol';
 import { createOfflineHost } from './offline_worker_host';
 
 const host = createOfflineHost(() => OfflineDatabase.open());
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<OfflineRequest>) => void) | null;
-  postMessage(message: OfflineReply | OfflinePush): void;
+  postMessage(message: OfflineReply | OfflinePush, transfer?: Transferable[]): void;
 };
 
 scope.onmessage = (event) => {
-  void host.handle(event.data, (push) => scope.postMessage(push)).then((reply) => scope.postMessage(reply));
+  void host
+    .handle(event.data, (push) => scope.postMessage(push))
+    .then((reply) => scope.postMessage(reply, replyTransfer(reply)));
 };

@@ -157,6 +157,7 @@ const SQL_INSERT_CREDENTIALS_JSON = `${SQL_INSERT_CREDENTIALS_LIST}
   order by value ->> 'd', key`;
 /** About this much of a list's text per statement: what SQLite holds parsed at a time. */
 const LIST_SLICE_BYTES = 256 * 1024;
+const sliceBuffer = new Uint8Array(LIST_SLICE_BYTES);
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 const COMMA = 0x2c;
@@ -292,7 +293,8 @@ function insertElements(sql: SqlDatabase, eventId: string, elements: JsonElement
   const { bytes, starts, ends } = elements;
   const order = digestOrder(elements);
   const insert = sql.prepare(SQL_INSERT_CREDENTIALS_LIST);
-  let slice = new Uint8Array(LIST_SLICE_BYTES);
+  // Bound by copy: the same buffer serves every slice of every store.
+  let slice = sliceBuffer;
   let length = 0;
   const flush = () => {
     if (length === 0) return;
@@ -311,6 +313,52 @@ function insertElements(sql: SqlDatabase, eventId: string, elements: JsonElement
     length += size + 1;
   }
   flush();
+}
+
+/**
+ * Runs a bundle store with foreign keys off (the pragma cannot change inside a transaction): with
+ * them on, SQLite never empties a table wholesale. The store keeps the link itself: the event's
+ * old credentials go explicitly, and its header row is replaced in the same transaction.
+ */
+function withoutForeignKeys(sql: SqlDatabase, work: () => void): void {
+  sql.exec('pragma foreign_keys = off');
+  try {
+    work();
+  } finally {
+    sql.exec('pragma foreign_keys = on');
+  }
+}
+
+/**
+ * The first step of every bundle store, inside its transaction: the reference index goes (it is
+ * built again once at the end, from sorted keys, rather than kept up to date through every row),
+ * and so do the event's old credentials.
+ */
+function clearCredentials(sql: SqlDatabase, eventId: string): void {
+  sql.exec(SQL_DROP_REFERENCE_INDEX);
+  const othersHeld = sql.prepare(SQL_OTHER_EVENT_CREDENTIAL).get([eventId]) !== undefined;
+  if (othersHeld) sql.prepare(SQL_DELETE_CREDENTIALS).run([eventId]);
+  else sql.exec(SQL_DELETE_ALL_CREDENTIALS);
+}
+
+/** Rolls an open store back and turns foreign keys on again; the first failure is the one reported. */
+function abandon(sql: SqlDatabase): void {
+  try {
+    sql.exec('rollback');
+  } catch {
+    // SQLite may have rolled back by itself.
+  }
+  sql.exec('pragma foreign_keys = on');
+}
+
+/** A bundle being stored while its credentials arrive: see {@link OfflineStore.stageBundle}. */
+export interface StagedBundle {
+  /** Adds a run of the list's elements (the last of equal digests wins, as in a whole store). */
+  add(elements: JsonElements): void;
+  /** Stores the verified header and makes the whole the event's bundle; on a failure nothing changed. */
+  commit(header: JsonObject): void;
+  /** Leaves the event's previous bundle as it was. */
+  abandon(): void;
 }
 
 /** Splits a decoded manifest into its header and its credentials. */
@@ -359,10 +407,84 @@ export class OfflineStore {
    */
   saveBundleParts(header: JsonObject, credentials: ManifestCredentials): void {
     const eventId = requiredText(header, 'event_id');
+    const bundle = this.bundleParams(header);
+    const text = credentialsText(credentials);
+    if (text === 'refused') throw new FormatError('credentials: expected a list');
+    const sql = this._raw;
+    withoutForeignKeys(sql, () =>
+      sql.transaction(() => {
+        clearCredentials(sql, eventId);
+        this.putHeader(eventId, bundle);
+        if (text !== undefined) {
+          if (text !== 'none') sql.prepare(SQL_INSERT_CREDENTIALS_JSON).run([eventId, text]);
+        } else if ('elements' in credentials) {
+          insertElements(sql, eventId, credentials.elements);
+        } else if ('rows' in credentials) {
+          const insert = sql.prepare(SQL_INSERT_CREDENTIAL);
+          for (const item of credentials.rows) insert.run(credentialParams(eventId, item));
+        }
+        sql.exec(SQL_CREATE_REFERENCE_INDEX);
+      }),
+    );
+  }
+
+  /**
+   * Starts replacing the event's bundle with one whose credentials arrive in runs, before its
+   * header is known or verified: they go straight into the table inside one open transaction,
+   * which only {@link StagedBundle.commit} makes the event's bundle. Until it ends, the
+   * connection must run nothing else (the host holds other commands back): anything written
+   * meanwhile would share the transaction's fate.
+   */
+  stageBundle(eventId: string): StagedBundle {
+    const sql = this._raw;
+    sql.exec('pragma foreign_keys = off');
+    try {
+      sql.exec('begin');
+      clearCredentials(sql, eventId);
+    } catch (error) {
+      abandon(sql);
+      throw error;
+    }
+    let open = true;
+    const finish = (work: () => void) => {
+      if (!open) throw new Error('the staged bundle has ended');
+      open = false;
+      try {
+        work();
+      } catch (error) {
+        abandon(sql);
+        throw error;
+      }
+      sql.exec('pragma foreign_keys = on');
+    };
+    return {
+      add: (elements) => {
+        if (!open) throw new Error('the staged bundle has ended');
+        insertElements(sql, eventId, elements);
+      },
+      commit: (header) =>
+        finish(() => {
+          if (requiredText(header, 'event_id') !== eventId)
+            throw new Error('a staged bundle is stored only for its own event');
+          this.putHeader(eventId, this.bundleParams(header));
+          sql.exec(SQL_CREATE_REFERENCE_INDEX);
+          sql.exec('commit');
+        }),
+      abandon: () => {
+        if (!open) return;
+        open = false;
+        abandon(sql);
+      },
+    };
+  }
+
+  /** The header row of a bundle, as stored. */
+  private bundleParams(header: JsonObject): SqlParam[] {
+    const eventId = requiredText(header, 'event_id');
     const rules = optionalObject(header, 'rules') ?? {};
     const digest = optionalObject(header, 'digest') ?? {};
     const occupancy = optionalObject(header, 'occupancy_snapshot') ?? {};
-    const bundle: SqlParam[] = [
+    return [
       eventId,
       column(header.bundle_id),
       column(header.version),
@@ -384,40 +506,16 @@ export class OfflineStore {
       column(header.credential_count) ?? 0,
       isoFromMicros(this.source.nowMicros()),
     ];
-    const text = credentialsText(credentials);
-    if (text === 'refused') throw new FormatError('credentials: expected a list');
+  }
+
+  /** Replaces the event's header row, inside the store's transaction. */
+  private putHeader(eventId: string, bundle: SqlParam[]): void {
     const sql = this._raw;
-    // Foreign keys are off for the store alone (the pragma cannot change inside a transaction):
-    // with them on, SQLite never empties a table wholesale. The store keeps the link itself: the
-    // event's old credentials go explicitly, and its bundle row goes in before its credentials.
-    sql.exec('pragma foreign_keys = off');
-    try {
-      sql.transaction(() => {
-        // The reference index is built again once at the end, from sorted keys, rather than kept
-        // up to date through every deleted and inserted row; inside the transaction, so a failed
-        // store leaves it, like everything else, as it was.
-        sql.exec(SQL_DROP_REFERENCE_INDEX);
-        const othersHeld = sql.prepare(SQL_OTHER_EVENT_CREDENTIAL).get([eventId]) !== undefined;
-        if (othersHeld) sql.prepare(SQL_DELETE_CREDENTIALS).run([eventId]);
-        else sql.exec(SQL_DELETE_ALL_CREDENTIALS);
-        sql.prepare(SQL_DELETE_BUNDLE).run([eventId]);
-        sql.prepare(SQL_INSERT_BUNDLE).run(bundle);
-        // Read back as every later reading will: a header stored that cannot be read (a version
-        // of 300,000 digits, a count as a text) would leave the event with no readable bundle.
-        this.bundleFor(eventId);
-        if (text !== undefined) {
-          if (text !== 'none') sql.prepare(SQL_INSERT_CREDENTIALS_JSON).run([eventId, text]);
-        } else if ('elements' in credentials) {
-          insertElements(sql, eventId, credentials.elements);
-        } else if ('rows' in credentials) {
-          const insert = sql.prepare(SQL_INSERT_CREDENTIAL);
-          for (const item of credentials.rows) insert.run(credentialParams(eventId, item));
-        }
-        sql.exec(SQL_CREATE_REFERENCE_INDEX);
-      });
-    } finally {
-      sql.exec('pragma foreign_keys = on');
-    }
+    sql.prepare(SQL_DELETE_BUNDLE).run([eventId]);
+    sql.prepare(SQL_INSERT_BUNDLE).run(bundle);
+    // Read back as every later reading will: a header stored that cannot be read (a version
+    // of 300,000 digits, a count as a text) would leave the event with no readable bundle.
+    this.bundleFor(eventId);
   }
 
   /** The credential digest of a wristband's text under a bundle's digest key. */

@@ -7,6 +7,9 @@
  */
 import { FormatError, isJsonObject, type JsonObject } from '@/domain/json';
 import { type AttemptSource, ScanMode } from '@/domain/scan_result';
+import { BundleIntake, verifyAndSave } from './bundle_intake';
+import { type OfflineDatabase, SCHEMA_VERSION } from './offline_database';
+import { OfflineEngine } from './offline_engine';
 import type { LocalBundle } from '../offline_models';
 import type {
   BundleCheck,
@@ -20,11 +23,8 @@ import type {
   OfflineRequest,
   OfflineResult,
 } from '../offline_protocol';
-import { readBundleEnvelope } from './bundle_envelope';
-import { ManifestVerifier } from './manifest_verifier';
-import { type OfflineDatabase, SCHEMA_VERSION } from './offline_database';
-import { OfflineEngine } from './offline_engine';
-import { manifestParts, OfflineStore } from './offline_store';
+import { replyTransfer } from '../offline_protocol';
+import { OfflineStore } from './offline_store';
 
 /** What the host keeps once the database is open. */
 export interface OfflineServices {
@@ -49,51 +49,6 @@ type Handlers = {
   ) => OfflineResult<C> | Promise<OfflineResult<C>>;
 };
 
-/**
- * Decodes, verifies and stores a downloaded bundle answer. Nothing is stored unless every check
- * passes and the bundle is of the event being prepared; what is stored is the manifest decoded
- * from the very bytes whose signature was checked. The answer is read as bytes throughout: the
- * canonical text is usually a view of them, and what SQLite reads is cut from it.
- */
-async function verifyAndSave(
-  services: OfflineServices,
-  { body, deviceId, tenantId, eventId, trustedKeys }: OfflineArgs<'verifyAndSave'>,
-  { nowMicros, push }: CommandContext,
-): Promise<BundleCheck> {
-  // The credentials are checked and signed over like the rest but never built as objects: what
-  // SQLite reads is their canonical text, the very bytes the signature was checked on. The answer
-  // is this command's own (transferred), so its canonical text is written over it. Every number
-  // of a manifest is an integer the device keeps: one no JS number holds exactly is refused.
-  const {
-    manifest: parsed,
-    signature,
-    publicKey,
-  } = readBundleEnvelope(body, {
-    undecoded: 'credentials',
-    elementKey: 'd',
-    overwrite: true,
-    safeIntegers: true,
-  });
-  if (parsed === undefined || signature === undefined || publicKey === undefined)
-    return { outcome: 'incomplete' };
-  push({ stage: 'verifying' });
-  const verifier = new ManifestVerifier(trustedKeys, { nowMicros });
-  const check = await verifier.verify(deviceId, tenantId, parsed, publicKey, signature);
-  if (!check.ok) return { outcome: 'refused', message: check.message };
-  if (check.manifest.event_id !== eventId) return { outcome: 'other_event' };
-  push({ stage: 'storing' });
-  const { header } = manifestParts(check.manifest);
-  services.bundles.delete(eventId);
-  const { elements } = parsed;
-  services.store.saveBundleParts(
-    header,
-    elements === undefined ? { utf8: parsed.undecoded ?? EMPTY_LIST } : { elements },
-  );
-  return { outcome: 'saved' };
-}
-
-const EMPTY_LIST = new TextEncoder().encode('[]');
-
 const MODES = new Map(ScanMode.values.map((m) => [m.name, m] as const));
 
 function storedBundle(services: OfflineServices, eventId: string): LocalBundle {
@@ -106,7 +61,17 @@ function storedBundle(services: OfflineServices, eventId: string): LocalBundle {
   return bundle;
 }
 
-const HANDLERS: Omit<Handlers, 'open'> = {
+/** The commands of a streamed download: the host answers them with its one intake. */
+const STREAM_COMMANDS: ReadonlySet<OfflineCommand> = new Set([
+  'bundleOpen',
+  'bundlePiece',
+  'bundleEnd',
+  'bundleAbort',
+]);
+
+type StreamCommand = 'bundleOpen' | 'bundlePiece' | 'bundleEnd' | 'bundleAbort';
+
+const HANDLERS: Omit<Handlers, 'open' | StreamCommand> = {
   saveBundle(services, { header, credentialsJson }) {
     if (!isJsonObject(header)) throw new TypeError('saveBundle: the header must be an object');
     services.bundles.delete(String(header.event_id));
@@ -149,7 +114,8 @@ const HANDLERS: Omit<Handlers, 'open'> = {
 const LOGGED_WRITES: ReadonlySet<OfflineCommand> = new Set(['decide', 'markSynced', 'recordAttempt']);
 /** Whether this answered command stored a bundle: tens of megabytes in the log. */
 function savedBundle(command: OfflineCommand, value: unknown): boolean {
-  if (command === 'verifyAndSave') return (value as BundleCheck).outcome === 'saved';
+  if (command === 'verifyAndSave' || command === 'bundleEnd')
+    return (value as BundleCheck).outcome === 'saved';
   return command === 'saveBundle';
 }
 
@@ -195,10 +161,26 @@ export function createOfflineHost(
   let writes = 0;
   let idle: ReturnType<typeof setTimeout> | undefined;
   let running = 0;
+  const intake = new BundleIntake();
+  const streamHandlers: Pick<Handlers, StreamCommand> = {
+    bundleOpen: (open, target) => {
+      intake.open(open, target);
+      return null;
+    },
+    bundlePiece: (_, { bytes }) => {
+      intake.piece(bytes);
+      return { bytes };
+    },
+    bundleEnd: (_, __, context) => intake.end(context),
+    bundleAbort: () => {
+      intake.close();
+      return null;
+    },
+  };
 
   const checkpointWhenIdle = () => {
     idle = undefined;
-    if (running > 0 || services === undefined) return;
+    if (running > 0 || services === undefined || intake.active !== undefined) return;
     try {
       services.database.checkpoint();
       writes = 0;
@@ -217,7 +199,7 @@ export function createOfflineHost(
     // for it, and a command arriving first puts it off to the next quiet moment.
     const stored = ok && savedBundle(command, value);
     if (stored) writes = Math.max(writes, policy.afterWrites);
-    if (writes >= policy.afterWrites && running === 0)
+    if (writes >= policy.afterWrites && running === 0 && intake.active === undefined)
       idle = setTimeout(checkpointWhenIdle, stored ? 0 : policy.idleMs);
   };
 
@@ -245,9 +227,11 @@ export function createOfflineHost(
         clearTimeout(idle);
         idle = undefined;
       }
-      running += 1;
       let ok = false;
       let value: unknown;
+      // A streamed store's transaction is open on the one connection: anything else waits for its end.
+      while (intake.active !== undefined && !STREAM_COMMANDS.has(request.command)) await intake.active;
+      running += 1;
       try {
         now = request.nowMicros;
         if (request.command === 'open') {
@@ -256,11 +240,11 @@ export function createOfflineHost(
           return { id: request.id, ok: true, value: SCHEMA_VERSION };
         }
         if (services === undefined) throw new Error('the offline database is not open');
-        const handler = HANDLERS[request.command] as (
-          s: OfflineServices,
-          args: unknown,
-          context: CommandContext,
-        ) => unknown;
+        const handler = (
+          STREAM_COMMANDS.has(request.command)
+            ? streamHandlers[request.command as StreamCommand]
+            : HANDLERS[request.command as Exclude<OfflineCommand, 'open' | StreamCommand>]
+        ) as (s: OfflineServices, args: unknown, context: CommandContext) => unknown;
         value = await handler(services, request.args, {
           // The clock of this request, even when a later one arrives while it awaits.
           nowMicros: () => request.nowMicros,
@@ -288,7 +272,9 @@ export function inProcessPort(host: OfflineHost): OfflinePort {
       const request = structuredClone(message, transfer === undefined ? undefined : { transfer });
       void host
         .handle(request, (push) => port.onmessage?.({ data: structuredClone(push) }))
-        .then((reply) => port.onmessage?.({ data: structuredClone(reply) }));
+        .then((reply) =>
+          port.onmessage?.({ data: structuredClone(reply, { transfer: replyTransfer(reply) }) }),
+        );
     },
     terminate() {
       void host.services?.database.close();
