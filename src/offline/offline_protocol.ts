@@ -17,7 +17,7 @@ export const OFFLINE_DB_LOCK = 'zarnolita-offline-db';
  * (SQLite, the file system), a stored or sent value has the wrong shape, or the worker stopped or
  * could not start. The page chooses what the operator reads; nothing is matched by message.
  */
-export type OfflineFailureCode = 'other_tab' | 'storage' | 'format' | 'worker';
+export type OfflineFailureCode = 'other_tab' | 'storage' | 'format' | 'worker' | 'download_interrupted';
 
 /** A stored row as it crosses: column name to value. */
 export type StoredRow = Readonly<Record<string, string | number | null>>;
@@ -139,8 +139,8 @@ export type OfflineRequest = {
 }[OfflineCommand];
 
 export interface OfflineFailure {
-  /** The worker itself only ever answers these two. */
-  readonly code: Extract<OfflineFailureCode, 'storage' | 'format'>;
+  /** The worker itself only ever answers these. */
+  readonly code: Extract<OfflineFailureCode, 'storage' | 'format' | 'download_interrupted'>;
   /** For developers, never shown. */
   readonly message: string;
 }

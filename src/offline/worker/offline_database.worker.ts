@@ -3,9 +3,8 @@
  * on the first `open` command. The page talks to it only through the messages of the protocol.
  */
 
-import type { OfflinePush, OfflineReply, OfflineRequest } from '../offline_protocol';
-import { OfflineDatabase } from './offline_database';
 import { type OfflinePush, type OfflineReply, type OfflineRequest, replyTransfer } from '../offline_protocol';
+import { OfflineDatabase } from './offline_database';
 import { createOfflineHost } from './offline_worker_host';
 
 const host = createOfflineHost(() => OfflineDatabase.open());

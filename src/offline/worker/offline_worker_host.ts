@@ -7,9 +7,6 @@
  */
 import { FormatError, isJsonObject, type JsonObject } from '@/domain/json';
 import { type AttemptSource, ScanMode } from '@/domain/scan_result';
-import { BundleIntake, verifyAndSave } from './bundle_intake';
-import { type OfflineDatabase, SCHEMA_VERSION } from './offline_database';
-import { OfflineEngine } from './offline_engine';
 import type { LocalBundle } from '../offline_models';
 import type {
   BundleCheck,
@@ -24,6 +21,9 @@ import type {
   OfflineResult,
 } from '../offline_protocol';
 import { replyTransfer } from '../offline_protocol';
+import { BundleIntake, verifyAndSave } from './bundle_intake';
+import { type OfflineDatabase, SCHEMA_VERSION } from './offline_database';
+import { OfflineEngine } from './offline_engine';
 import { OfflineStore } from './offline_store';
 
 /** What the host keeps once the database is open. */
@@ -132,10 +132,18 @@ export interface CheckpointPolicy {
 
 export const CHECKPOINT_POLICY: CheckpointPolicy = { afterWrites: 64, idleMs: 2000 };
 
+/** A bundle download ended by an offline decision: its later pieces and its end fail with this. */
+class DownloadInterrupted extends Error {}
+
 function failure(error: unknown): OfflineFailure {
   if (!(error instanceof Error)) return { code: 'storage', message: String(error) };
   // A format fault stays one across the boundary: the state layer must not retry it.
-  const code = error instanceof FormatError ? 'format' : 'storage';
+  const code =
+    error instanceof FormatError
+      ? 'format'
+      : error instanceof DownloadInterrupted
+        ? 'download_interrupted'
+        : 'storage';
   return { code, message: error.message };
 }
 
@@ -162,17 +170,32 @@ export function createOfflineHost(
   let idle: ReturnType<typeof setTimeout> | undefined;
   let running = 0;
   const intake = new BundleIntake();
+  // Set when a decision ended the download under way, until that download's page side lets go.
+  let interrupted = false;
+  // The download's end (its checks and commit) is under way: it is never cut, only waited for.
+  let ending = false;
   const streamHandlers: Pick<Handlers, StreamCommand> = {
     bundleOpen: (open, target) => {
+      interrupted = false;
       intake.open(open, target);
       return null;
     },
     bundlePiece: (_, { bytes }) => {
+      if (interrupted) throw new DownloadInterrupted('a scan was decided while the bundle downloaded');
       intake.piece(bytes);
       return { bytes };
     },
-    bundleEnd: (_, __, context) => intake.end(context),
+    bundleEnd: async (_, __, context) => {
+      if (interrupted) throw new DownloadInterrupted('a scan was decided while the bundle downloaded');
+      ending = true;
+      try {
+        return await intake.end(context);
+      } finally {
+        ending = false;
+      }
+    },
     bundleAbort: () => {
+      interrupted = false;
       intake.close();
       return null;
     },
@@ -229,6 +252,12 @@ export function createOfflineHost(
       }
       let ok = false;
       let value: unknown;
+      // A scan at the gate never waits for a download: a decision ends the one under way (nothing
+      // of it is stored, the bundle in place stays, and the operator is told to download again).
+      if (request.command === 'decide' && intake.active !== undefined && !ending) {
+        intake.close();
+        interrupted = true;
+      }
       // A streamed store's transaction is open on the one connection: anything else waits for its end.
       while (intake.active !== undefined && !STREAM_COMMANDS.has(request.command)) await intake.active;
       running += 1;

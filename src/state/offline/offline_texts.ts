@@ -12,6 +12,8 @@ export const MESSAGE_PREPARED = 'Paquete descargado y verificado.';
 export const MESSAGE_OTHER_TAB = 'El modo sin red está abierto en otra pestaña. Ciérrala para usarlo aquí.';
 /** A storage failure whose own text is for developers (a SQLite error), not for the operator. */
 export const MESSAGE_STORAGE_FAILED = 'No se pudo guardar en este teléfono. Vuelve a intentarlo.';
+export const MESSAGE_DOWNLOAD_INTERRUPTED =
+  'La descarga se interrumpió para decidir un escaneo sin red. Vuelve a descargar los datos del evento.';
 export const MESSAGE_AUTHORISATION_UNKNOWN =
   'No se pudo comprobar la autorización. Conéctate e inténtalo otra vez.';
 
@@ -22,6 +24,7 @@ export const OFFLINE_FAILURE_TEXTS: Readonly<Record<OfflineFailureCode, string>>
   // A worker that stopped lost what it was writing: the operator can only try again.
   worker: MESSAGE_STORAGE_FAILED,
   format: MESSAGE_INVALID_ANSWER,
+  download_interrupted: MESSAGE_DOWNLOAD_INTERRUPTED,
 });
 
 /**

@@ -1,9 +1,9 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { bundleKeyFromLabel, publicKeyOf, signManifest } from '../../sim/bundle_signer';
+import { bundleKeyFromLabel, publicKeyOf, signManifest } from '../../../sim/bundle_signer';
+import type { OfflineArgs, OfflineCommand, OfflineReply, OfflineRequest } from '../offline_protocol';
 import { MANIFEST_MESSAGES } from './manifest_verifier';
 import { OfflineDatabase } from './offline_database';
-import type { OfflineArgs, OfflineCommand, OfflineReply, OfflineRequest } from './offline_protocol';
 import { createOfflineHost, type OfflineHost } from './offline_worker_host';
 
 const NOW = Date.UTC(2026, 5, 1, 20, 0, 0) * 1000;
@@ -61,7 +61,7 @@ async function send<C extends OfflineCommand>(command: C, args: OfflineArgs<C>):
 
 async function value<C extends OfflineCommand>(command: C, args: OfflineArgs<C>): Promise<unknown> {
   const reply = await send(command, args);
-  if (!reply.ok) throw new Error(`${reply.error.name}: ${reply.error.message}`);
+  if (!reply.ok) throw new Error(`${reply.error.code}: ${reply.error.message}`);
   return reply.value;
 }
 
@@ -175,7 +175,7 @@ describe('a bundle answer taken in pieces', () => {
         answerOf(manifestText(30, { version: 3, extra: '"credentials":[],' }), { signed: next }),
         {
           ok: false,
-          error: { name: 'FormatError' },
+          error: { code: 'format' },
         },
       ],
       [
@@ -183,30 +183,30 @@ describe('a bundle answer taken in pieces', () => {
         answerOf(next.replace('"r":1', '"r":9007199254740993')),
         {
           ok: false,
-          error: { name: 'FormatError' },
+          error: { code: 'format' },
         },
       ],
       [
         'a list with a trailing comma',
         answerOf(next.replace(' ]', ', ]'), { signed: next }),
-        { ok: false, error: { name: 'FormatError' } },
+        { ok: false, error: { code: 'format' } },
       ],
       [
         'an empty element',
         answerOf(next.replace(' ,\n', ' ,,\n'), { signed: next }),
-        { ok: false, error: { name: 'FormatError' } },
+        { ok: false, error: { code: 'format' } },
       ],
       [
         'an answer cut inside the list',
         answerOf(next).slice(0, 900),
-        { ok: false, error: { name: 'FormatError' } },
+        { ok: false, error: { code: 'format' } },
       ],
       [
         'an answer not UTF-8 before the list',
         answerOf(next).replace('Festival', 'Fest\udc00val'),
         {
           ok: false,
-          error: { name: 'FormatError' },
+          error: { code: 'format' },
         },
       ],
     ];
@@ -243,5 +243,35 @@ describe('a bundle answer taken in pieces', () => {
     await value('bundleAbort', {});
     expect(await count).toMatchObject({ ok: true, value: 0 });
     expect(stored()).toEqual(before);
+  });
+
+  it('ends a download when a scan must be decided: the decision does not wait, the old bundle stays', async () => {
+    expect(await stream(answerOf(manifestText(10)), 50)).toMatchObject({ ok: true });
+    const before = stored();
+    const bytes = new TextEncoder().encode(answerOf(manifestText(40, { version: 3 })));
+    await value('bundleOpen', { ...TARGET, trustedKeys: [...TARGET.trustedKeys] });
+    await value('bundlePiece', { bytes: bytes.slice(0, 300) });
+    // Decided against the stored bundle, with the download still open and unfinished.
+    const decided = await send('decide', { eventId: 'ev-1', gateId: 'g-1', mode: 'entry', token: 'ZL-2' });
+    expect(decided).toMatchObject({ ok: true, value: { outcome: { result: expect.any(String) } } });
+    expect(await send('bundlePiece', { bytes: bytes.slice(300) })).toMatchObject({
+      ok: false,
+      error: { code: 'download_interrupted' },
+    });
+    expect(await send('bundleEnd', {})).toMatchObject({ ok: false, error: { code: 'download_interrupted' } });
+    await value('bundleAbort', {});
+    const after = stored();
+    // The bundle and its credentials are the old ones; the decision let the wristband in on them.
+    expect(after.bundles).toEqual(before.bundles);
+    const digests = (rows: readonly Record<string, unknown>[]) => rows.map((row) => row.digest);
+    expect(digests(after.credentials)).toEqual(digests(before.credentials));
+    expect(after.credentials.find((row) => row.credential_id === 'c-2')).toMatchObject({
+      presence: 'inside',
+    });
+    // The next download goes through.
+    expect(await stream(answerOf(manifestText(40, { version: 3 })), 4096)).toMatchObject({
+      ok: true,
+      value: { outcome: 'saved' },
+    });
   });
 });

@@ -12,12 +12,13 @@
  * must be known before the text can be hashed, comes after the manifest. At the end SHA-512 runs
  * over the manifest's canonical text read back in pieces.
  */
+
+import type { BundleCheck, OfflineArgs, OfflineProgress } from '../offline_protocol';
 import { readBundleEnvelope } from './bundle_envelope';
 import { BundleStreamReader } from './bundle_stream';
 import type { ParsedJson, ParseOptions } from './manifest_json';
 import { ManifestVerifier } from './manifest_verifier';
 import type { OfflineDatabase, ScratchBytes } from './offline_database';
-import type { BundleCheck, OfflineArgs, OfflineProgress } from './offline_protocol';
 import { manifestParts, type OfflineStore, type StagedBundle } from './offline_store';
 
 /** What storing a bundle needs of the open services. */
