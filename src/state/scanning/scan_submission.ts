@@ -55,6 +55,7 @@ export async function submitScan(
   const health = services.routeHealthProvider;
   let answer: ScanAnswer;
   let decidedBy: ScanDecider = SERVER;
+  let named: Promise<string | undefined> | undefined;
   try {
     // Read once per submission; a failed evaluation reads as no client, so the scan goes to the cloud.
     const cells = gatewayServices(services).gateway;
@@ -66,7 +67,8 @@ export async function submitScan(
         probed.add(gateway);
         services.routeProbe.register(route, () => gateway.answersPing());
       }
-      decidedBy = Object.freeze({ kind: 'gateway', name: await gatewayName(cells, attempt.eventId) });
+      // Looked up beside the attempt, not before it: the name is only shown with the verdict.
+      named = gatewayName(cells, attempt.eventId);
     }
     if (options.online !== true && health.isSilent(route) && readyBundleCovers(services, attempt)) {
       const offline = await offlineVerdict(services, attempt);
@@ -74,6 +76,7 @@ export async function submitScan(
     }
     answer = await decide(services, gateway, attempt);
     health.report(route, answer.answered);
+    if (named !== undefined) decidedBy = Object.freeze({ kind: 'gateway', name: await named });
   } catch {
     answer = { outcome: ScanOutcome.unconfirmed(MESSAGE_INVALID_ANSWER), answered: true };
   }
