@@ -288,6 +288,30 @@ async function runOwn(
   }
 }
 
+/** The WebAssembly heap's size and SQLite's own allocations (now, and highest since the last call). */
+async function memoryFigures(): Promise<{ heapBytes: number; usedBytes: number; highBytes: number }> {
+  const sqlite3 = await loadSqlite();
+  const { wasm } = sqlite3;
+  const stack = wasm.pstack.pointer;
+  try {
+    const current = wasm.pstack.alloc(8);
+    const high = wasm.pstack.alloc(8);
+    (sqlite3.capi as unknown as { sqlite3_status64: (...a: unknown[]) => number }).sqlite3_status64(
+      0,
+      current,
+      high,
+      1,
+    );
+    return {
+      heapBytes: wasm.heap8u().byteLength,
+      usedBytes: Number(wasm.peek(current, 'i64')),
+      highBytes: Number(wasm.peek(high, 'i64')),
+    };
+  } finally {
+    wasm.pstack.restore(stack);
+  }
+}
+
 /** The event's decoded digest key, looked up once, so a floor is only its hash and statements. */
 function keyOf(services: OfflineServices, eventId: string): Uint8Array {
   let key = keys.get(eventId);
@@ -381,7 +405,7 @@ async function bench(request: BenchRequest): Promise<WorkerOutbound> {
       const started = performance.now();
       const ran = await runOwn(command, store, request.nowMicros);
       const workerMs = performance.now() - started;
-      return { benchId: request.benchId, ok: true, workerMs, ...ran };
+      return { benchId: request.benchId, ok: true, workerMs, ...ran, memory: await memoryFigures() };
     }
     const started = performance.now();
     const found = run(services, command, request.nowMicros);

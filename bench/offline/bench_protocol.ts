@@ -72,6 +72,11 @@ export type BenchReply =
       readonly checkpointMs?: number;
       /** For the insert floor: its decode and JSON.parse alone. */
       readonly parseMs?: number;
+      readonly memory?: {
+        readonly heapBytes: number;
+        readonly usedBytes: number;
+        readonly highBytes: number;
+      };
     }
   | { readonly benchId: number; readonly ok: false; readonly error: string };
 

@@ -82,6 +82,7 @@ export interface StoreTiming {
   readonly checkpointMs: number;
   /** The insert floor's decode and JSON.parse alone; NaN otherwise. */
   readonly parseMs?: number;
+  readonly memory?: { readonly heapBytes: number; readonly usedBytes: number; readonly highBytes: number };
 }
 
 const worker = new Worker(new URL('./bench.worker.ts', import.meta.url), { type: 'module' });
@@ -294,6 +295,7 @@ async function timedOver(url: string, command: (body: ArrayBuffer) => BenchComma
     storingMs: reply.storingMs ?? Number.NaN,
     checkpointMs: reply.checkpointMs ?? Number.NaN,
     parseMs: reply.parseMs ?? Number.NaN,
+    memory: reply.memory,
   };
 }
 

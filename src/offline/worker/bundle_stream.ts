@@ -26,7 +26,7 @@ import {
   OPEN_BRACKET,
   QUOTE,
 } from './json_bytes';
-import { type ParsedJson, type ParseOptions, parseJson } from './manifest_json';
+import { ElementLists, type ParsedJson, type ParseOptions, parseJson } from './manifest_json';
 
 /** Where the streamed list sits: the answer's `data`, its `manifest`, that one's `credentials`. */
 const LIST_PATH = ['data', 'manifest', 'credentials'] as const;
@@ -88,7 +88,8 @@ export type StreamedAnswer =
 
 /**
  * The stream's reader. `run` is given each run of the list's elements, read with `options`
- * (under the member name the list has in the manifest), in list order.
+ * (under the member name the list has in the manifest), in list order; a run's elements are good
+ * only until `run` returns.
  */
 export class BundleStreamReader {
   private state: 'before' | 'list' | 'after' = 'before';
@@ -106,11 +107,20 @@ export class BundleStreamReader {
   private readonly stack: Container[] = [];
   private keyStart = -1;
   private runBytes = new Uint8Array(0);
+  /** How each run is read: into the same buffers every time, as a run is done with once handed on. */
+  private readonly runOptions: ParseOptions;
 
   constructor(
     private readonly options: ParseOptions,
     private readonly run: (parsed: ParsedJson) => void,
-  ) {}
+  ) {
+    this.runOptions = {
+      ...options,
+      undecoded: LIST_MEMBER,
+      overwrite: true,
+      elementLists: new ElementLists(),
+    };
+  }
 
   /** Takes the next piece of the answer. Throws `FormatError` for a malformed list. */
   write(piece: Uint8Array): void {
@@ -270,7 +280,7 @@ export class BundleStreamReader {
     text.set(RUN_OPEN);
     text.set(bytes.subarray(0, end), RUN_OPEN.length);
     text.set(RUN_CLOSE, RUN_OPEN.length + end);
-    this.run(parseJson(text, { ...this.options, undecoded: LIST_MEMBER, overwrite: true }));
+    this.run(parseJson(text, this.runOptions));
   }
 }
 

@@ -90,12 +90,12 @@ export interface JsonElements {
 
 /** A growing list of 32-bit integers, kept out of the JS heap: 100,000 elements cost no garbage. */
 class IntList {
-  private values = new Int32Array(1024);
+  private values = new Int32Array(0);
   length = 0;
 
   push(value: number): void {
     if (this.length === this.values.length) {
-      const grown = new Int32Array(this.values.length * 2);
+      const grown = new Int32Array(Math.max(1024, this.values.length * 2));
       grown.set(this.values);
       this.values = grown;
     }
@@ -122,12 +122,35 @@ class IntList {
   }
 }
 
+/**
+ * Where the offsets of an undecoded list's elements are collected, kept from one read to the
+ * next: a list read in many runs (a streamed bundle) then grows no new buffers for each.
+ */
+export class ElementLists {
+  readonly starts = new IntList();
+  readonly ends = new IntList();
+  readonly keyStarts = new IntList();
+  readonly keyEnds = new IntList();
+
+  clear(): void {
+    this.starts.length = 0;
+    this.ends.length = 0;
+    this.keyStarts.length = 0;
+    this.keyEnds.length = 0;
+  }
+}
+
 /** See {@link parseJson}. */
 export interface ParseOptions {
   readonly undecoded?: string;
   readonly elementKey?: string;
   readonly overwrite?: boolean;
   readonly safeIntegers?: boolean;
+  /**
+   * Where to collect the undecoded list's element offsets: the result's `elements` are then
+   * views into it, good until its next read.
+   */
+  readonly elementLists?: ElementLists;
 }
 
 // Deep enough for any manifest; bounds the recursion so a hostile text fails as a format fault.
@@ -264,12 +287,14 @@ class Reader {
   private readonly elementKey: string | undefined;
   private readonly undecodedBytes: Uint8Array | undefined;
   private readonly elementKeyBytes: Uint8Array | undefined;
+  private readonly elementLists: ElementLists | undefined;
 
   constructor(
     private readonly input: Uint8Array<ArrayBuffer>,
-    { undecoded, elementKey, overwrite = false, safeIntegers = false }: ParseOptions,
+    { undecoded, elementKey, overwrite = false, safeIntegers = false, elementLists }: ParseOptions,
   ) {
     this.out = input;
+    this.elementLists = elementLists;
     this.safeIntegers = safeIntegers;
     this.undecoded = undecoded;
     this.elementKey = elementKey;
@@ -484,10 +509,12 @@ class Reader {
         this.decoding = false;
         this.collecting = true;
         this.valueStart = valueStart;
-        this.starts_ = new IntList();
-        this.ends_ = new IntList();
-        this.keyStarts_ = new IntList();
-        this.keyEnds_ = new IntList();
+        const lists = this.elementLists ?? new ElementLists();
+        lists.clear();
+        this.starts_ = lists.starts;
+        this.ends_ = lists.ends;
+        this.keyStarts_ = lists.keyStarts;
+        this.keyEnds_ = lists.keyEnds;
         this.listed = this.at(this.pos) === OPEN_BRACKET;
       }
       const reported = depth === 3 && this.collecting && this.keyIs(this.elementKey, this.elementKeyBytes);

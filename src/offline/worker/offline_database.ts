@@ -155,6 +155,9 @@ export class ScratchBytes {
     sql.exec('pragma journal_mode = off');
     sql.exec('pragma synchronous = off');
     sql.exec('pragma cache_size = -512');
+    // A new, empty file takes the largest page: every page read or written is a call into the
+    // browser's file system, and a million credentials' text is 150 MB.
+    sql.exec('pragma page_size = 65536');
     sql.exec('drop table if exists pieces');
     sql.exec('create table pieces (n integer primary key, bytes blob not null)');
   }
@@ -165,12 +168,16 @@ export class ScratchBytes {
     this.sql.prepare('insert into pieces (n, bytes) values (?, ?)').run([++this.count, new Utf8Text(bytes)]);
   }
 
-  /** Everything appended, a piece at a time, in order: one piece in memory at once. */
+  /**
+   * Everything appended, a piece at a time, in order: one piece in memory at once, and read where
+   * SQLite holds it, since a million credentials would otherwise leave some 150 MB of copies for
+   * the collector. Each piece is good only until the next is asked for.
+   */
   *pieces(): Generator<Uint8Array> {
-    const read = this.sql.prepare('select cast(bytes as blob) as bytes from pieces where n = ?');
+    const read = this.sql.prepare('select bytes from pieces where n = ?');
     for (let n = 1; n <= this.count; n++) {
-      const piece = read.get([n])?.bytes;
-      if (!(piece instanceof Uint8Array)) throw new Error('a scratch piece could not be read back');
+      const piece = read.view([n]);
+      if (piece === undefined) throw new Error('a scratch piece could not be read back');
       yield piece;
     }
   }

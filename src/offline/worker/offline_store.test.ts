@@ -59,6 +59,7 @@ function recording(sql: SqlDatabase): { readonly sql: SqlDatabase; readonly log:
           run: (params) => logged(() => statement.run(params)),
           get: (params) => logged(() => statement.get(params)),
           all: (params) => logged(() => statement.all(params)),
+          view: (params) => logged(() => statement.view(params)),
         };
       },
       run: (text, params) => {

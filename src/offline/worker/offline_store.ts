@@ -156,7 +156,7 @@ const SQL_INSERT_CREDENTIALS_LIST = `insert or replace into credentials (${CREDE
 const SQL_INSERT_CREDENTIALS_JSON = `${SQL_INSERT_CREDENTIALS_LIST}
   order by value ->> 'd', key`;
 /** About this much of a list's text per statement: what SQLite holds parsed at a time. */
-const LIST_SLICE_BYTES = 256 * 1024;
+const LIST_SLICE_BYTES = 64 * 1024;
 const sliceBuffer = new Uint8Array(LIST_SLICE_BYTES);
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
@@ -166,6 +166,7 @@ const SQL_DELETE_CREDENTIALS = 'delete from credentials where event_id = ?';
 // Without a condition (and with foreign keys off) SQLite empties the table and its indexes page by
 // page instead of row by row: 100,000 rows in milliseconds rather than a quarter of a second.
 const SQL_DELETE_ALL_CREDENTIALS = 'delete from credentials';
+const SQL_ANY_CREDENTIAL = 'select 1 as found from credentials limit 1';
 const SQL_OTHER_EVENT_CREDENTIAL = 'select 1 as found from credentials where event_id <> ? limit 1';
 const SQL_FIND_CREDENTIAL = 'select * from credentials where event_id = ? and digest = ? limit 1';
 const SQL_INSERT_OUTBOX = `insert into outbox (idempotency_key, event_id, credential_id, ticket_id, gate_id,
@@ -248,13 +249,21 @@ function hexDigit(byte: number): number {
 }
 
 /**
+ * Where {@link digestOrder} works, kept for the next call: a bundle streamed in runs sorts each
+ * run in the same two buffers.
+ */
+let orderBuffers = { prefixes: new Float64Array(0), order: new Uint32Array(0) };
+
+/**
  * The indices of the elements in the order of their digests' canonical spellings, equal digests
- * in list order. The first 13 hex digits decide almost every comparison without touching the
+ * in list order; good until the next call. The first 13 hex digits decide almost every comparison without touching the
  * bytes again; elements without a text digest come first.
  */
 function digestOrder({ bytes, keyStarts, keyEnds }: JsonElements): Uint32Array {
   const count = keyStarts.length;
-  const prefixes = new Float64Array(count);
+  if (orderBuffers.order.length < count)
+    orderBuffers = { prefixes: new Float64Array(count), order: new Uint32Array(count) };
+  const prefixes = orderBuffers.prefixes;
   for (let i = 0; i < count; i++) {
     const start = keyStarts[i] as number;
     let prefix = start >= 0 && (keyEnds[i] as number) - start >= PREFIX_DIGITS ? 0 : -1;
@@ -264,7 +273,7 @@ function digestOrder({ bytes, keyStarts, keyEnds }: JsonElements): Uint32Array {
     }
     prefixes[i] = prefix;
   }
-  const order = new Uint32Array(count);
+  const order = orderBuffers.order.subarray(0, count);
   for (let i = 0; i < count; i++) order[i] = i;
   return order.sort((a, b) => {
     const pa = prefixes[a] as number;
@@ -330,25 +339,47 @@ function withoutForeignKeys(sql: SqlDatabase, work: () => void): void {
 }
 
 /**
- * The first step of every bundle store, inside its transaction: the reference index goes (it is
- * built again once at the end, from sorted keys, rather than kept up to date through every row),
- * and so do the event's old credentials.
+ * The first step of every bundle store, inside its transaction: the event's old credentials go.
+ * A whole answer's store also drops the reference index, to build it again once at the end from
+ * sorted keys rather than keep it up to date through every row; a streamed store keeps it (see
+ * {@link OfflineStore.stageBundle}).
  */
-function clearCredentials(sql: SqlDatabase, eventId: string): void {
-  sql.exec(SQL_DROP_REFERENCE_INDEX);
+function clearCredentials(sql: SqlDatabase, eventId: string, index: 'rebuild' | 'keep'): void {
+  if (index === 'rebuild') sql.exec(SQL_DROP_REFERENCE_INDEX);
   const othersHeld = sql.prepare(SQL_OTHER_EVENT_CREDENTIAL).get([eventId]) !== undefined;
   if (othersHeld) sql.prepare(SQL_DELETE_CREDENTIALS).run([eventId]);
   else sql.exec(SQL_DELETE_ALL_CREDENTIALS);
 }
 
-/** Rolls an open store back and turns foreign keys on again; the first failure is the one reported. */
-function abandon(sql: SqlDatabase): void {
+/**
+ * Rolls an open store back and turns foreign keys on again (and the log back on after a store
+ * without it); the first failure is the one reported.
+ */
+function abandon(sql: SqlDatabase, journal: StoreJournal = 'log'): void {
   try {
     sql.exec('rollback');
   } catch {
     // SQLite may have rolled back by itself.
   }
   sql.exec('pragma foreign_keys = on');
+  if (journal === 'rollback') sql.exec('pragma journal_mode = wal');
+}
+
+/**
+ * How a streamed store keeps the old bundle safe until it commits. Through the write-ahead log,
+ * every page is written three times (to the log, read back, into the file). When the file holds
+ * no credentials and no free pages, the store overwrites nothing anyone could need back, so the
+ * rollback journal, which only saves pages that held something, writes each page once: a first
+ * million-credential download in about three quarters of the time, with a third of the calls into
+ * the browser's file system. A crash in the middle leaves a journal that the next open plays back,
+ * as it would a log.
+ */
+type StoreJournal = 'log' | 'rollback';
+
+function journalFor(sql: SqlDatabase): StoreJournal {
+  const held = sql.prepare(SQL_ANY_CREDENTIAL).get() !== undefined;
+  const free = Number(sql.prepare('pragma freelist_count').get()?.freelist_count ?? 1);
+  return !held && free === 0 ? 'rollback' : 'log';
 }
 
 /** A bundle being stored while its credentials arrive: see {@link OfflineStore.stageBundle}. */
@@ -413,7 +444,7 @@ export class OfflineStore {
     const sql = this._raw;
     withoutForeignKeys(sql, () =>
       sql.transaction(() => {
-        clearCredentials(sql, eventId);
+        clearCredentials(sql, eventId, 'rebuild');
         this.putHeader(eventId, bundle);
         if (text !== undefined) {
           if (text !== 'none') sql.prepare(SQL_INSERT_CREDENTIALS_JSON).run([eventId, text]);
@@ -438,11 +469,13 @@ export class OfflineStore {
   stageBundle(eventId: string): StagedBundle {
     const sql = this._raw;
     sql.exec('pragma foreign_keys = off');
+    const journal = journalFor(sql);
     try {
+      if (journal === 'rollback') sql.exec('pragma journal_mode = delete');
       sql.exec('begin');
-      clearCredentials(sql, eventId);
+      clearCredentials(sql, eventId, 'keep');
     } catch (error) {
-      abandon(sql);
+      abandon(sql, journal);
       throw error;
     }
     let open = true;
@@ -452,10 +485,11 @@ export class OfflineStore {
       try {
         work();
       } catch (error) {
-        abandon(sql);
+        abandon(sql, journal);
         throw error;
       }
       sql.exec('pragma foreign_keys = on');
+      if (journal === 'rollback') sql.exec('pragma journal_mode = wal');
     };
     return {
       add: (elements) => {
@@ -467,13 +501,12 @@ export class OfflineStore {
           if (requiredText(header, 'event_id') !== eventId)
             throw new Error('a staged bundle is stored only for its own event');
           this.putHeader(eventId, this.bundleParams(header));
-          sql.exec(SQL_CREATE_REFERENCE_INDEX);
           sql.exec('commit');
         }),
       abandon: () => {
         if (!open) return;
         open = false;
-        abandon(sql);
+        abandon(sql, journal);
       },
     };
   }

@@ -32,6 +32,12 @@ export interface SqlStatement {
   get(params?: readonly SqlParam[]): SqlRow | undefined;
   /** Every row, in the order SQLite gives them. */
   all(params?: readonly SqlParam[]): SqlRow[];
+  /**
+   * The first row's first column as bytes, read in place in SQLite's memory rather than copied
+   * out: undefined when there is no row. The view is good only until this statement is used again
+   * (its next use lets the row go) or anything else runs on the connection: read it at once.
+   */
+  view(params?: readonly SqlParam[]): Uint8Array | undefined;
 }
 
 export interface SqlDatabase {
@@ -199,14 +205,18 @@ class Marshal {
         const length = x.sqlite3_column_bytes(stmt, index);
         return decoder.decode(this.sqlite3.wasm.heap8u().subarray(pointer, pointer + length));
       }
-      case SQLITE_BLOB: {
-        const pointer = x.sqlite3_column_blob(stmt, index);
-        const length = x.sqlite3_column_bytes(stmt, index);
-        return this.sqlite3.wasm.heap8u().slice(pointer, pointer + length);
-      }
+      case SQLITE_BLOB:
+        return this.bytesAt(stmt, index).slice();
       default:
         return null;
     }
+  }
+
+  /** A column's bytes where SQLite holds them (as a blob: a text is taken as its UTF-8). */
+  bytesAt(stmt: number, index: number): Uint8Array {
+    const pointer = this.x.sqlite3_column_blob(stmt, index);
+    const length = this.x.sqlite3_column_bytes(stmt, index);
+    return this.sqlite3.wasm.heap8u().subarray(pointer, pointer + length);
   }
 
   dispose(): void {
@@ -220,6 +230,8 @@ class Statement implements SqlStatement {
   private readonly pointer: number;
   private readonly names: readonly string[];
   private readonly parameters: number;
+  /** Whether `view` left a row open, to be let go at the next use. */
+  private viewing = false;
 
   constructor(
     private readonly raw: PreparedStatement,
@@ -234,6 +246,8 @@ class Statement implements SqlStatement {
   }
 
   private start(params: readonly SqlParam[] | undefined): void {
+    // A row left open by `view` goes first.
+    if (this.viewing) this.release();
     const count = params?.length ?? 0;
     if (count !== this.parameters)
       throw new RangeError(`statement takes ${this.parameters} values, ${count} given`);
@@ -287,11 +301,27 @@ class Statement implements SqlStatement {
     }
   }
 
+  view(params?: readonly SqlParam[]): Uint8Array | undefined {
+    try {
+      this.start(params);
+      if (!this.step()) {
+        this.release();
+        return undefined;
+      }
+      this.viewing = true;
+      return this.marshal.bytesAt(this.pointer, 0);
+    } catch (error) {
+      this.release();
+      throw error;
+    }
+  }
+
   /**
    * Ready for the next use, bound texts let go (a bundle's megabytes among them). A failed step
    * has already raised its error; the reset would only report it again.
    */
   private release(): void {
+    this.viewing = false;
     this.marshal.x.sqlite3_reset(this.pointer);
     if (this.parameters > 0) this.marshal.x.sqlite3_clear_bindings(this.pointer);
     this.marshal.release();

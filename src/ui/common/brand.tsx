@@ -1,6 +1,7 @@
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import { createTheme, type SxProps, type Theme } from '@mui/material/styles';
+import { linearProgressClasses } from '@mui/material/LinearProgress';
+import { createTheme, keyframes, type SxProps, type Theme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import type { ReactNode } from 'react';
 import { BRAND_BRIGHT, BRAND_DARK, type MarkShape, markShapes } from './brand_mark';
@@ -47,6 +48,12 @@ export const insetFocusRingSx = {
   boxShadow: 'inset 0 0 0 5px #FFFFFF',
 } as const;
 
+/** The indeterminate bar's one segment crossing its track: 40 % wide, from just left to just right. */
+const crossing = keyframes`
+  from { transform: translateX(-100%); }
+  to { transform: translateX(250%); }
+`;
+
 function buildTheme(): Theme {
   // Generated from the seed colour at build time; primary and secondary are fixed to the brand's.
   const scheme = __BRAND_SCHEME__;
@@ -73,6 +80,25 @@ function buildTheme(): Theme {
       MuiIconButton: {
         styleOverrides: { root: { minWidth: MIN_TARGET_PX, minHeight: MIN_TARGET_PX } },
       },
+      // Work under way moves by transform alone, which the compositor animates by itself. The
+      // library's bar slides by its left and right edges and its spinner redraws its arc: both
+      // restyle the page every frame, and a long wait (a large event's bundle being built and
+      // downloaded) piles that up as tens of megabytes of garbage in the tab.
+      MuiLinearProgress: {
+        styleOverrides: {
+          indeterminate: {
+            [`& .${linearProgressClasses.bar1}`]: {
+              left: 0,
+              right: 'auto',
+              width: '40%',
+              animation: `${crossing} 1.6s linear infinite`,
+              '@media (prefers-reduced-motion: reduce)': { animation: 'none', transform: 'translateX(75%)' },
+            },
+            [`& .${linearProgressClasses.bar2}`]: { display: 'none' },
+          },
+        },
+      },
+      MuiCircularProgress: { defaultProps: { disableShrink: true } },
       MuiButton: {
         styleOverrides: {
           root: { borderRadius: 26, minHeight: MIN_TARGET_PX, minWidth: MIN_TARGET_PX },
