@@ -13,7 +13,8 @@
  * the floor of a store in this schema: the same answer decoded and JSON.parse'd, then its rows
  * bound from the decoded values and inserted in one transaction into a new file opened the way
  * the app opens its own. One untimed round of the first size comes first. Figures are medians
- * (p50/p95) of several samples; a missed goal is reported, not failed.
+ * (p50/p95) of several samples; a missed goal is reported, not failed. SQLite's own memory in the
+ * worker (its high-water mark during the stores and its WebAssembly heap) is printed per size.
  *
  *   SIZES=10000,100000,1000000 SAMPLES=3 ROUNDS=1000 node --max-old-space-size=8192 --import tsx bench/offline_floor.ts
  */
@@ -218,6 +219,22 @@ for (const r of sizes) {
     `${r.size.toLocaleString('en')}: replace ≤ ${GOAL_STORE}× its floor`,
     replaceRatio <= GOAL_STORE,
   ]);
+}
+
+const mib = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+/** The most SQLite took during a store beyond what it held before it (other connections' caches). */
+const added = (timings: readonly StoreTiming[]) =>
+  Math.max(...timings.map((t) => (t.memory === undefined ? 0 : t.memory.highBytes - t.memory.usedBytes)));
+console.log(
+  "\nSQLite's memory in the worker during a streamed store, beyond what it held before (the store's " +
+    'own page cache, 16.8 MB at most, included), and the WebAssembly heap after each size (shared with ' +
+    'the floors and the decisions, and never given back):',
+);
+for (const r of sizes) {
+  const heap = Math.max(...[...r.fresh, ...r.replace].map((t) => t.memory?.heapBytes ?? 0));
+  console.log(
+    `  ${r.size.toLocaleString('en').padStart(9)}: fresh +${mib(added(r.fresh))}, replace +${mib(added(r.replace))}; heap ${mib(heap)}`,
+  );
 }
 
 const decisionRatio = ratio(floors.entry.page, floors.rawWrite.page, 'p50');

@@ -33,7 +33,7 @@
  * cache; longest task ≤ 50 ms. The simulator's time to build and sign the bundle (press → download
  * sent) is the server's, printed apart.
  *
- *   ATTENDEES=1000000 DIST_DIR=dist-x node --max-old-space-size=8192 --import tsx bench/offline_prepare_browser.ts [runs] [attached]
+ *   ATTENDEES=1000000 DIST_DIR=dist-x node --max-old-space-size=8192 --import tsx bench/offline_prepare_browser.ts [runs] [attached] [replace]
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import {
@@ -66,6 +66,12 @@ const ATTENDEES = Number(process.env.ATTENDEES ?? BIG_EVENT_ATTENDEES);
 const PAGE_CACHE_MB = (16 * 1024 * 1024) / 1e6;
 const GOAL_GROWTH_MB = 64;
 const ATTACHED = process.argv.includes('attached');
+/**
+ * With `replace`, the event is prepared once before (untimed), and the preparation measured is the
+ * second: the new bundle replaces the stored one, as when an operator updates the event's data.
+ */
+const REPLACE = process.argv.includes('replace');
+const PRESS = REPLACE ? 'Actualizar los datos del evento' : 'Descargar datos del evento';
 const FLOOR_SAMPLES = 3;
 const EVENT = 'Gran Concierto del Estadio';
 const GATE = 'Torniquetes Norte';
@@ -374,7 +380,7 @@ async function armPage(page: Page, delay: number): Promise<void> {
       }, delay);
     },
     {
-      label: 'Descargar datos del evento',
+      label: PRESS,
       done: PREPARED,
       delay,
       pause: FLOOR_PAUSE_MS,
@@ -415,8 +421,9 @@ async function oneRun(simUrl: string): Promise<RunResult> {
     // Before the offline screen opens: what the app holds without its offline side.
     const chosenKb = Math.max(0, ...profilePids(profile).map((pid) => memoryOf(pid)?.rss ?? 0));
     const offlinePage = new OfflinePage(page);
+    if (REPLACE) await offlinePage.prepare(choice, PREPARE_TIMEOUT_MS);
     await offlinePage.open(choice);
-    await offlinePage.download.waitFor();
+    await offlinePage.screen.getByRole('button', { name: PRESS }).waitFor();
     await page.unroute('**/*');
 
     await armPage(page, PRESS_DELAY_MS);
@@ -524,6 +531,7 @@ const results: RunResult[] = [];
 /** Inserting the rows of the same answer from decoded values, one transaction, this schema: ms. */
 const sqliteFloors: number[] = [];
 console.log(`DevTools ${ATTACHED ? 'attached during the preparation' : 'detached during the preparation'}`);
+console.log(REPLACE ? 'a second preparation: its bundle replaces the first' : 'a first preparation on a new profile');
 try {
   for (let run = 1; run <= RUNS; run++) {
     // A fresh world per run: no bundle left from the run before.

@@ -14,7 +14,7 @@ import { DEMO_WRISTBANDS, demoVenue } from '../sim/venue_data';
 import { expect, test } from './fixtures';
 import { ContextPage } from './pages/context';
 import { LoginPage } from './pages/login';
-import { OfflinePage } from './pages/offline';
+import { OfflinePage, PREPARED } from './pages/offline';
 import { ScannerPage } from './pages/scanner';
 import { type DiskBrowser, openOnDisk, privateFileSizes } from './support/disk_browser';
 
@@ -158,5 +158,56 @@ test('a checkpoint cut short by a kill loses neither the stored bundle nor queue
   await browser.page.getByRole('button', { name: 'Cambiar' }).click();
   await again.choose(FESTIVAL, 'Puerta Norte', 'Viernes');
   await again.start.click();
+  await expect(offline.badge).toContainText('1');
+});
+
+test('a first large download cut short by a kill leaves nothing half-stored, and downloads again whole', async ({
+  baseURL,
+  simulator,
+}) => {
+  test.setTimeout(180_000);
+  simulator.reset('big_event');
+  const url = baseURL ?? '';
+  const first = await start(url);
+  await new LoginPage(first.page).openAndSignIn(DEMO_ACCOUNTS.operator);
+  const context = new ContextPage(first.page);
+  await context.choose(STADIUM, 'Torniquetes Norte');
+  const firstOffline = new OfflinePage(first.page);
+  await firstOffline.open(context);
+
+  // On a phone that holds no credentials yet, the rows go straight into the database file, the
+  // text aside into the scratch file: the kill lands once both have taken megabytes, before the
+  // store is done.
+  const before = privateFileSizes(profile);
+  await firstOffline.download.click();
+  let killedMidway = false;
+  for (let i = 0; i < 12_000 && !killedMidway; i++) {
+    const grown = [...privateFileSizes(profile)].filter(
+      ([path, size]) => size - (before.get(path) ?? 0) > 2_000_000,
+    );
+    if (grown.length >= 2) {
+      if (await firstOffline.screen.getByText(PREPARED).isVisible()) break;
+      await first.kill();
+      killedMidway = true;
+    } else await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  expect(killedMidway, 'the kill landed in the middle of the store').toBe(true);
+
+  const { browser, context: again } = await reopen(url, STADIUM, 'Torniquetes Norte');
+  const offline = new OfflinePage(browser.page);
+  await offline.open(again);
+  await expect(offline.download).toBeVisible();
+  await expect(offline.screen.getByText('Listo para trabajar sin red')).toBeHidden();
+  await offline.download.click();
+  await expect(offline.screen.getByText(PREPARED)).toBeVisible({ timeout: 60_000 });
+  const stadium = bigEventVenue(demoVenue()).attendees.filter((a) => a.eventId === BIG_EVENT_ID);
+  const stored = new Intl.NumberFormat('es-ES').format(stadium.filter((a) => !a.revoked).length);
+  // The server issued a first bundle to the download that was cut short: this is its second.
+  await expect(offline.screen.getByText(`${stored} manillas · paquete v2`)).toBeVisible();
+  await offline.screen.getByRole('button', { name: 'Atrás' }).click();
+  await again.start.click();
+  const code = stadium.find((a) => !a.revoked && !a.seededInside)?.code ?? '';
+  const scanner = await scanOffline(browser.page, code);
+  await scanner.dismiss();
   await expect(offline.badge).toContainText('1');
 });

@@ -288,7 +288,10 @@ async function runOwn(
   }
 }
 
-/** The WebAssembly heap's size and SQLite's own allocations (now, and highest since the last call). */
+/**
+ * The WebAssembly heap's size and what SQLite holds, now and at most since the last call (which
+ * starts the count again from now).
+ */
 async function memoryFigures(): Promise<{ heapBytes: number; usedBytes: number; highBytes: number }> {
   const sqlite3 = await loadSqlite();
   const { wasm } = sqlite3;
@@ -402,10 +405,13 @@ async function bench(request: BenchRequest): Promise<WorkerOutbound> {
     const { command } = request;
     if (OWN_FILES.has(command.kind)) {
       const store = await setUp(command);
+      const before = await memoryFigures();
       const started = performance.now();
       const ran = await runOwn(command, store, request.nowMicros);
       const workerMs = performance.now() - started;
-      return { benchId: request.benchId, ok: true, workerMs, ...ran, memory: await memoryFigures() };
+      const after = await memoryFigures();
+      const memory = { heapBytes: after.heapBytes, usedBytes: before.usedBytes, highBytes: after.highBytes };
+      return { benchId: request.benchId, ok: true, workerMs, ...ran, memory };
     }
     const started = performance.now();
     const found = run(services, command, request.nowMicros);

@@ -72,6 +72,10 @@ export type BenchReply =
       readonly checkpointMs?: number;
       /** For the insert floor: its decode and JSON.parse alone. */
       readonly parseMs?: number;
+      /**
+       * For the bench's own files: the WebAssembly heap after the command, and what SQLite held
+       * (every open connection's, page caches included) before it and at most during it.
+       */
       readonly memory?: {
         readonly heapBytes: number;
         readonly usedBytes: number;
