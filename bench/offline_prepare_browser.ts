@@ -421,6 +421,7 @@ async function oneRun(simUrl: string): Promise<RunResult> {
     // Before the offline screen opens: what the app holds without its offline side.
     const chosenKb = Math.max(0, ...profilePids(profile).map((pid) => memoryOf(pid)?.rss ?? 0));
     const offlinePage = new OfflinePage(page);
+    // The first preparation of `replace` runs with DevTools attached: only the second is measured.
     if (REPLACE) await offlinePage.prepare(choice, PREPARE_TIMEOUT_MS);
     await offlinePage.open(choice);
     await offlinePage.screen.getByRole('button', { name: PRESS }).waitFor();
@@ -531,7 +532,9 @@ const results: RunResult[] = [];
 /** Inserting the rows of the same answer from decoded values, one transaction, this schema: ms. */
 const sqliteFloors: number[] = [];
 console.log(`DevTools ${ATTACHED ? 'attached during the preparation' : 'detached during the preparation'}`);
-console.log(REPLACE ? 'a second preparation: its bundle replaces the first' : 'a first preparation on a new profile');
+console.log(
+  REPLACE ? 'a second preparation: its bundle replaces the first' : 'a first preparation on a new profile',
+);
 try {
   for (let run = 1; run <= RUNS; run++) {
     // A fresh world per run: no bundle left from the run before.

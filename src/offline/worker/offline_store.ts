@@ -256,8 +256,8 @@ let orderBuffers = { prefixes: new Float64Array(0), order: new Uint32Array(0) };
 
 /**
  * The indices of the elements in the order of their digests' canonical spellings, equal digests
- * in list order; good until the next call. The first 13 hex digits decide almost every comparison without touching the
- * bytes again; elements without a text digest come first.
+ * in list order; good until the next call. The first 13 hex digits decide almost every comparison
+ * without touching the bytes again; elements without a text digest come first.
  */
 function digestOrder({ bytes, keyStarts, keyEnds }: JsonElements): Uint32Array {
   const count = keyStarts.length;
@@ -367,12 +367,12 @@ function abandon(sql: SqlDatabase, journal: StoreJournal = 'log'): void {
 
 /**
  * How a streamed store keeps the old bundle safe until it commits. Through the write-ahead log,
- * every page is written three times (to the log, read back, into the file). When the file holds
- * no credentials and no free pages, the store overwrites nothing anyone could need back, so the
- * rollback journal, which only saves pages that held something, writes each page once: a first
- * million-credential download in about three quarters of the time, with a third of the calls into
- * the browser's file system. A crash in the middle leaves a journal that the next open plays back,
- * as it would a log.
+ * every page is written twice and read once (into the log, then out of it into the file). When the
+ * file holds no credentials and no free pages, the store overwrites nothing anyone could need
+ * back, so the rollback journal, which only saves pages that held something, writes each page once
+ * into the file: a first million-credential download takes about three quarters of the time, and
+ * each call into the browser's file system it saves leaves garbage the tab would carry. A crash in
+ * the middle leaves a journal that the next open plays back, as it would a log.
  */
 type StoreJournal = 'log' | 'rollback';
 
@@ -465,6 +465,12 @@ export class OfflineStore {
    * which only {@link StagedBundle.commit} makes the event's bundle. Until it ends, the
    * connection must run nothing else (the host holds other commands back): anything written
    * meanwhile would share the transaction's fate.
+   *
+   * The reference index is kept up to date row by row rather than built again at the end: that
+   * build sorts every reference at once in SQLite's memory, which never shrinks and would grow
+   * with the bundle (some 50 MB at a million credentials); kept, it costs time within the page
+   * cache. For the same reason a statement takes only 64 KiB of the list: the pages it changes
+   * are copied aside until it ends.
    */
   stageBundle(eventId: string): StagedBundle {
     const sql = this._raw;
