@@ -64,6 +64,48 @@ async function scanOffline(page: Page, code: string): Promise<ScannerPage> {
   return scanner;
 }
 
+/**
+ * On the open offline screen: the stadium's bundle `version` holds every valid wristband; back on
+ * the scanner, one of them is decided without network and counted as pending.
+ */
+async function stadiumWholeAndScanned(offline: OfflinePage, context: ContextPage, version: number) {
+  const stadium = bigEventVenue(demoVenue()).attendees.filter((a) => a.eventId === BIG_EVENT_ID);
+  const stored = new Intl.NumberFormat('es-ES').format(stadium.filter((a) => !a.revoked).length);
+  await expect(offline.screen.getByText(`${stored} manillas · paquete v${version}`)).toBeVisible();
+  await offline.screen.getByRole('button', { name: 'Atrás' }).click();
+  await context.start.click();
+  const code = stadium.find((a) => !a.revoked && !a.seededInside)?.code ?? '';
+  const scanner = await scanOffline(offline.page, code);
+  await scanner.dismiss();
+  await expect(offline.badge).toContainText('1');
+}
+
+/**
+ * Watches the profile's private files every 2 ms (for at most 24 s) and kills the browser as soon
+ * as `now` says their sizes are the moment: whether it did.
+ */
+async function killWhen(
+  browser: DiskBrowser,
+  now: (sizes: Map<string, number>) => boolean | Promise<boolean>,
+): Promise<boolean> {
+  for (let i = 0; i < 12_000; i++) {
+    if (await now(privateFileSizes(profile))) {
+      await browser.kill();
+      return true;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  return false;
+}
+
+/** After a restart at the stadium's north gate: its offline screen open. */
+async function reopenOffline(baseURL: string) {
+  const { browser, context } = await reopen(baseURL, STADIUM, 'Torniquetes Norte');
+  const offline = new OfflinePage(browser.page);
+  await offline.open(context);
+  return { browser, context, offline };
+}
+
 /** After a restart: signed in from the kept session, the context chosen again. */
 async function reopen(baseURL: string, event: string, gate: string, session?: string) {
   const browser = await start(baseURL);
@@ -122,9 +164,7 @@ test('a checkpoint cut short by a kill loses neither the stored bundle nor queue
   const largest = new Map(before);
   await firstOffline.download.click();
   const LOG_FULL = 8_000_000;
-  let killedMidway = false;
-  for (let i = 0; i < 12_000 && !killedMidway; i++) {
-    const now = privateFileSizes(profile);
+  const killedMidway = await killWhen(first, (now) => {
     for (const [path, size] of now) largest.set(path, Math.max(size, largest.get(path) ?? 0));
     const sizes = [...now].map(([path, size]) => ({
       size,
@@ -134,26 +174,13 @@ test('a checkpoint cut short by a kill loses neither the stored bundle nor queue
     const logFull = sizes.some((file) => file.size >= LOG_FULL);
     const committed = sizes.some((file) => file.shrank > 1_000_000);
     const copying = sizes.some((file) => file.size < LOG_FULL && file.grew > 1_000_000);
-    if (logFull && committed && copying) {
-      await first.kill();
-      killedMidway = true;
-    } else await new Promise((resolve) => setTimeout(resolve, 2));
-  }
+    return logFull && committed && copying;
+  });
   expect(killedMidway, 'the kill landed in the middle of the checkpoint').toBe(true);
 
-  const { browser, context: again } = await reopen(url, STADIUM, 'Torniquetes Norte');
-  const offline = new OfflinePage(browser.page);
-  await offline.open(again);
+  const { browser, context: again, offline } = await reopenOffline(url);
   await expect(offline.screen.getByText('Listo para trabajar sin red')).toBeVisible();
-  const stadium = bigEventVenue(demoVenue()).attendees.filter((a) => a.eventId === BIG_EVENT_ID);
-  const stored = new Intl.NumberFormat('es-ES').format(stadium.filter((a) => !a.revoked).length);
-  await expect(offline.screen.getByText(`${stored} manillas · paquete v1`)).toBeVisible();
-  await offline.screen.getByRole('button', { name: 'Atrás' }).click();
-  await again.start.click();
-  const code = stadium.find((a) => !a.revoked && !a.seededInside)?.code ?? '';
-  const stadiumScan = await scanOffline(browser.page, code);
-  await stadiumScan.dismiss();
-  await expect(offline.badge).toContainText('1');
+  await stadiumWholeAndScanned(offline, again, 1);
   await browser.page.context().setOffline(false);
   await browser.page.getByRole('button', { name: 'Cambiar' }).click();
   await again.choose(FESTIVAL, 'Puerta Norte', 'Viernes');
@@ -180,34 +207,19 @@ test('a first large download cut short by a kill leaves nothing half-stored, and
   // store is done.
   const before = privateFileSizes(profile);
   await firstOffline.download.click();
-  let killedMidway = false;
-  for (let i = 0; i < 12_000 && !killedMidway; i++) {
-    const grown = [...privateFileSizes(profile)].filter(
-      ([path, size]) => size - (before.get(path) ?? 0) > 2_000_000,
-    );
-    if (grown.length >= 2) {
-      if (await firstOffline.screen.getByText(PREPARED).isVisible()) break;
-      await first.kill();
-      killedMidway = true;
-    } else await new Promise((resolve) => setTimeout(resolve, 2));
-  }
+  const killedMidway = await killWhen(
+    first,
+    async (now) =>
+      [...now].filter(([path, size]) => size - (before.get(path) ?? 0) > 2_000_000).length >= 2 &&
+      !(await firstOffline.screen.getByText(PREPARED).isVisible()),
+  );
   expect(killedMidway, 'the kill landed in the middle of the store').toBe(true);
 
-  const { browser, context: again } = await reopen(url, STADIUM, 'Torniquetes Norte');
-  const offline = new OfflinePage(browser.page);
-  await offline.open(again);
+  const { context: again, offline } = await reopenOffline(url);
   await expect(offline.download).toBeVisible();
   await expect(offline.screen.getByText('Listo para trabajar sin red')).toBeHidden();
   await offline.download.click();
   await expect(offline.screen.getByText(PREPARED)).toBeVisible({ timeout: 60_000 });
-  const stadium = bigEventVenue(demoVenue()).attendees.filter((a) => a.eventId === BIG_EVENT_ID);
-  const stored = new Intl.NumberFormat('es-ES').format(stadium.filter((a) => !a.revoked).length);
   // The server issued a first bundle to the download that was cut short: this is its second.
-  await expect(offline.screen.getByText(`${stored} manillas · paquete v2`)).toBeVisible();
-  await offline.screen.getByRole('button', { name: 'Atrás' }).click();
-  await again.start.click();
-  const code = stadium.find((a) => !a.revoked && !a.seededInside)?.code ?? '';
-  const scanner = await scanOffline(browser.page, code);
-  await scanner.dismiss();
-  await expect(offline.badge).toContainText('1');
+  await stadiumWholeAndScanned(offline, again, 2);
 });
