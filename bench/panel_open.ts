@@ -29,7 +29,8 @@ const quantile = (xs: number[], q: number) => {
 const gzipKb = (paths: Iterable<string>) => {
   let total = 0;
   for (const path of paths) total += gzipSync(readFileSync(join(dist, path)), { level: 9 }).length;
-  return total / 1024;
+  // SI kilobytes, as every size of this project is given.
+  return total / 1000;
 };
 
 /** Same-origin scripts and styles the page fetches from now on, as paths. */
