@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { memorySecureStorage } from '@/platform/secure_storage';
-import { GatewayPairingStore, MESSAGE_INVALID_PAIRING } from './gateway_pairing_store';
+import { GatewayPairingStore } from './gateway_pairing_store';
 
 describe('GatewayPairingStore', () => {
   it('keeps "{token}|{url}" under the event\'s key, the second pairing replacing the first', async () => {
@@ -40,7 +40,7 @@ describe('GatewayPairingStore', () => {
     const storage = memorySecureStorage({ 'gateway_pairing_ev-1': 'old|http://10.0.0.4' });
     expect(await new GatewayPairingStore(storage).save('ev-1', token, url)).toEqual({
       saved: false,
-      message: MESSAGE_INVALID_PAIRING,
+      reason: 'unstorable',
     });
     expect(storage.values.get('gateway_pairing_ev-1')).toBe('old|http://10.0.0.4');
   });

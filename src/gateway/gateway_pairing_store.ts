@@ -6,15 +6,15 @@
 import type { SecureStorage } from '@/platform/secure_storage';
 
 export const PAIRING_KEY_PREFIX = 'gateway_pairing_';
-export const MESSAGE_INVALID_PAIRING = 'El equipo local devolvió un emparejamiento no válido.';
 
 export interface StoredPairing {
   readonly token: string;
   readonly url: string;
 }
 
+/** A pairing not saved says why as a code: `unstorable`, a token or URL its stored form cannot hold. */
 export type PairingSaveResult =
-  { readonly saved: true } | { readonly saved: false; readonly message: string };
+  { readonly saved: true } | { readonly saved: false; readonly reason: 'unstorable' };
 
 export function pairingKey(eventId: string): string {
   return PAIRING_KEY_PREFIX + eventId;
@@ -39,7 +39,7 @@ export class GatewayPairingStore {
 
   /** Replaces any earlier pairing of the event; stores nothing when the pair cannot be kept in its form. */
   async save(eventId: string, token: string, url: string): Promise<PairingSaveResult> {
-    if (token.includes('|') || url.includes('|')) return { saved: false, message: MESSAGE_INVALID_PAIRING };
+    if (token.includes('|') || url.includes('|')) return { saved: false, reason: 'unstorable' };
     await this._storage.write(pairingKey(eventId), `${token}|${url}`);
     return { saved: true };
   }

@@ -24,6 +24,7 @@ export const MESSAGE_CODE_INCOMPLETE = 'Teclea el código completo que te dio el
 export const PAIRING_NEEDS_SERVER =
   ' Emparejar necesita conexión con el servidor una vez; hazlo antes de ir a la puerta.';
 export const MESSAGE_PAIRING_NOT_SAVED = 'No se pudo guardar el emparejamiento en este teléfono.';
+export const MESSAGE_INVALID_PAIRING = 'El equipo local devolvió un emparejamiento no válido.';
 /** Letters and digits a code must hold at least; spaces and dashes do not count. */
 export const MIN_CODE_CHARS = 6;
 
@@ -148,7 +149,7 @@ function gatewayPairingMutation(gateway: GatewayServices, scope: CacheScope | nu
         if (result.type === 'ApiUnconfirmed') return ended(result.message + PAIRING_NEEDS_SERVER);
         const pairing = result.data;
         const saved = await gatewayPairingStoreProvider.save(eventId, pairing.token, pairing.localUrl);
-        if (!saved.saved) return ended(saved.message);
+        if (!saved.saved) return ended(MESSAGE_INVALID_PAIRING);
         providers.invalidateGatewayClient(eventId);
         return ended(`Emparejado con ${pairing.gatewayName ?? 'el equipo local'}.`, true);
       } catch (error) {
