@@ -67,8 +67,9 @@ const PAGE_CACHE_MB = (16 * 1024 * 1024) / 1e6;
 const GOAL_GROWTH_MB = 64;
 const ATTACHED = process.argv.includes('attached');
 /**
- * With `replace`, the event is prepared once before (untimed), and the preparation measured is the
- * second: the new bundle replaces the stored one, as when an operator updates the event's data.
+ * With `replace`, the event is prepared once before in the same way (detached, without floors),
+ * and the preparation measured is the second: the new bundle replaces the stored one, as when an
+ * operator updates the event's data.
  */
 const REPLACE = process.argv.includes('replace');
 const PRESS = REPLACE ? 'Actualizar los datos del evento' : 'Descargar datos del evento';
@@ -250,6 +251,8 @@ interface RunResult {
   readonly longTasks: number;
   /** The largest renderer's VmRSS once the gate is chosen, before the offline screen, kB. */
   readonly chosenKb: number;
+  /** With `replace`: the page renderer's private footprint just before the first press, kB. */
+  readonly firstBeforeKb: number;
   /** Long tasks in the page's whole life, the preparation included: shows the observer works. */
   readonly longTasksEver: number;
   readonly megabytes: number;
@@ -279,7 +282,7 @@ interface PageMarks {
  * headers and counts requests off this machine; the press after `delay` ms; and, once the
  * message shows, the floor samples and then the title that says it is done.
  */
-async function armPage(page: Page, delay: number): Promise<void> {
+async function armPage(page: Page, delay: number, label: string, samples: number): Promise<void> {
   // tsx keeps function names through a helper of its own, which the page lacks.
   await page.evaluate('window.__name = (f) => f');
   await page.evaluate(
@@ -380,11 +383,11 @@ async function armPage(page: Page, delay: number): Promise<void> {
       }, delay);
     },
     {
-      label: PRESS,
+      label,
       done: PREPARED,
       delay,
       pause: FLOOR_PAUSE_MS,
-      samples: FLOOR_SAMPLES,
+      samples,
       appHeaders: APP_HEADERS,
       titleShown: TITLE_SHOWN,
       titleDone: TITLE_DONE,
@@ -420,21 +423,38 @@ async function oneRun(simUrl: string): Promise<RunResult> {
     await choice.choose(EVENT, GATE);
     // Before the offline screen opens: what the app holds without its offline side.
     const chosenKb = Math.max(0, ...profilePids(profile).map((pid) => memoryOf(pid)?.rss ?? 0));
-    const offlinePage = new OfflinePage(page);
-    // The first preparation of `replace` runs with DevTools attached: only the second is measured.
-    if (REPLACE) await offlinePage.prepare(choice, PREPARE_TIMEOUT_MS);
-    await offlinePage.open(choice);
-    await offlinePage.screen.getByRole('button', { name: PRESS }).waitFor();
-    await page.unroute('**/*');
-
-    await armPage(page, PRESS_DELAY_MS);
-    const armed = Date.now();
-    if (!ATTACHED) await client.close();
-    const detached = Date.now();
-    if (detached - armed > PRESS_DELAY_MS / 2)
-      throw new Error('the disconnect took too long for the press timer');
-    await sleep(PRESS_DELAY_MS / 2);
-
+    /**
+     * One preparation as on a phone: the page armed to press `label` itself, DevTools detached
+     * until it says it is done, its renderers sampled in between; `samples` floors after it.
+     * Playwright's page is a new one after it.
+     */
+    const detachedPreparation = async (label: string, samples: number) => {
+      const offlinePage = new OfflinePage(page);
+      await offlinePage.open(new ContextPage(page));
+      await offlinePage.screen.getByRole('button', { name: label }).waitFor();
+      await armPage(page, PRESS_DELAY_MS, label, samples);
+      const armed = Date.now();
+      if (!ATTACHED) await client.close();
+      const detached = Date.now();
+      if (detached - armed > PRESS_DELAY_MS / 2)
+        throw new Error('the disconnect took too long for the press timer');
+      await sleep(PRESS_DELAY_MS / 2);
+      const sampler = sampleRenderers(profile);
+      let sampled: Renderer[];
+      let title: string | undefined;
+      try {
+        // The memory of the floor's own parses that follow is not the preparation's.
+        title = await until([TITLE_SHOWN, TITLE_DONE]);
+      } finally {
+        sampled = sampler.stop();
+      }
+      if (title === TITLE_DONE && samples > 0)
+        throw new Error('the floor started before the samples stopped');
+      if (title === TITLE_SHOWN) title = await until([TITLE_DONE]);
+      if (title !== TITLE_DONE) throw new Error(`the preparation did not end: ${title ?? 'no page'}`);
+      if (!ATTACHED) ({ browser: client, page } = await connect(browser.endpoint));
+      return { detached, sampled };
+    };
     const origin = new URL(simUrl).origin;
     const until = async (titles: readonly string[]) => {
       let title: string | undefined;
@@ -445,20 +465,19 @@ async function oneRun(simUrl: string): Promise<RunResult> {
       }
       return title;
     };
-    const sampler = sampleRenderers(profile);
-    let renderers: Renderer[];
-    let title: string | undefined;
-    try {
-      // The memory of the floor's own parses that follow is not the preparation's.
-      title = await until([TITLE_SHOWN, TITLE_DONE]);
-    } finally {
-      renderers = sampler.stop();
+    await page.unroute('**/*');
+    // With `replace`, the first preparation runs as the measured one does, detached, and only its
+    // footprint before the press is kept: the second one's peak is also told against it.
+    let firstBeforeKb = Number.NaN;
+    if (REPLACE) {
+      const first = await detachedPreparation('Descargar datos del evento', 0);
+      firstBeforeKb = first.sampled[0]?.privateBeforeKb ?? Number.NaN;
+      const offlinePage = new OfflinePage(page);
+      await offlinePage.screen.getByRole('button', { name: 'Atrás' }).click();
+      await offlinePage.screen.waitFor({ state: 'hidden' });
     }
-    if (title === TITLE_DONE) throw new Error('the floor started before the samples stopped');
-    if (title === TITLE_SHOWN) title = await until([TITLE_DONE]);
-    if (title !== TITLE_DONE) throw new Error(`the preparation did not end: ${title ?? 'no page'}`);
+    const { detached, sampled: renderers } = await detachedPreparation(PRESS, FLOOR_SAMPLES);
 
-    if (!ATTACHED) ({ browser: client, page } = await connect(browser.endpoint));
     const marks = await page.evaluate((): PageMarks => {
       const w = window as unknown as {
         __prepare: Omit<PageMarks, 'longTasks' | 'download'> & { download: { url: string } | undefined };
@@ -494,6 +513,7 @@ async function oneRun(simUrl: string): Promise<RunResult> {
       longest: Math.max(0, ...during.map(([, length]) => length)),
       longTasks: during.length,
       chosenKb,
+      firstBeforeKb,
       longTasksEver: marks.longTasks.length,
       megabytes: marks.bytes / 1e6,
       phases: [
@@ -547,7 +567,8 @@ try {
         `${r.floorMs.toFixed(0)} ms [${r.floors.map((f) => f.toFixed(0)).join(', ')}] → ${(r.prepareMs / r.floorMs).toFixed(2)}×; ` +
         `page renderer VmHWM ${mb(page?.hwmKb ?? 0)} (sampled VmRSS peak ${mb(page?.sampledKb ?? 0)}, before the press ${mb(page?.beforeKb ?? 0)}, ` +
         `before the offline screen ${mb(r.chosenKb)}; private footprint sampled peak ${mb(page?.privateKb ?? 0)}, ` +
-        `before the press ${mb(page?.privateBeforeKb ?? 0)})` +
+        `before the press ${mb(page?.privateBeforeKb ?? 0)}` +
+        `${REPLACE ? `, before the first preparation's press ${mb(r.firstBeforeKb)}` : ''})` +
         `${others.length > 0 ? `, other renderers VmHWM ${others.map((o) => mb(o.hwmKb)).join(', ')}` : ''}; ` +
         `long tasks ${r.longTasks} (${r.longTasksEver} in the page's life), longest ${r.longest.toFixed(0)} ms; ` +
         `phases: press → download sent ${r.phases[0].toFixed(0)} ms, download ${r.phases[1].toFixed(0)} ms, ` +
@@ -612,6 +633,10 @@ console.log(
   `  page renderer private footprint: growth during the preparation ${mb(growth)} (goal ≤ ${GOAL_GROWTH_MB} MB + the ` +
     `${PAGE_CACHE_MB.toFixed(1)} MB page cache), sampled peak ${mb(own)}; VmHWM ${mb(peak)}, sampled VmRSS peak ${mb(sampled)}`,
 );
+if (REPLACE) {
+  const overFirst = median(results.map((r) => (r.renderers[0]?.privateKb ?? 0) - r.firstBeforeKb));
+  console.log(`  the same peak over the footprint before the first preparation's press: ${mb(overFirst)}`);
+}
 console.log(
   `  main thread: longest task ${longest.toFixed(0)} ms, ${count} long tasks (goal ≤ ${GOAL_LONGTASK_MS} ms)`,
 );
