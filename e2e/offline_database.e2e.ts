@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
+import { bundleKeyFromLabel, signManifest } from '../sim/bundle_signer';
 import type { Answer, OfflineHarness } from './harness/offline_database/main';
 
 const repo = join(import.meta.dirname, '..');
@@ -129,4 +130,32 @@ test('a second tab is told the database is open elsewhere and decides nothing', 
     .poll(async () => (await call(second, 'decide', 'ev-1', 'g-1', 'entry', 'ZL-ANA')).ok)
     .toBe(true);
   expect(value(await call(second, 'pendingCount', 'ev-1'))).toBe(1);
+});
+
+test('a first download cut short by a scan leaves the file as it was, and the next one stores and decides', async ({
+  page,
+  harnessUrl,
+}) => {
+  const { manifestText, signature, publicKey } = signManifest(manifest, bundleKeyFromLabel('harness'));
+  const answer = `{"data":{"manifest":${manifestText},"signature":"${signature}","public_key":"${publicKey}"}}`;
+  const half = answer.indexOf('"c-luis"');
+  await open(page, harnessUrl);
+
+  // Nothing is stored yet: the download goes straight into the file until the scan ends it.
+  value(await call(page, 'openDownload', publicKey));
+  value(await call(page, 'write', answer.slice(0, half)));
+  // There is no bundle yet to decide against: what matters is that the scan is not held back.
+  expect(await call(page, 'decideNow', 'ev-1', 'g-1', 'entry', 'ZL-ANA')).toMatchObject({ ok: false });
+  expect(await call(page, 'endDownload')).toEqual({ ok: false, error: 'download_interrupted' });
+
+  value(await call(page, 'openDownload', publicKey));
+  value(await call(page, 'write', answer));
+  expect(await call(page, 'endDownload')).toEqual({ ok: true, value: 'saved' });
+  expect(value(await call(page, 'decide', 'ev-1', 'g-1', 'entry', 'ZL-LUIS'))).toEqual({
+    result: 'accepted_entry',
+    label: 'INGRESO PROVISIONAL',
+  });
+  await page.reload();
+  await page.waitForFunction(() => window.offline !== undefined);
+  expect(value(await call(page, 'pendingCount', 'ev-1'))).toBe(1);
 });

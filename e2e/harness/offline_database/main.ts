@@ -6,7 +6,7 @@
  */
 import type { JsonObject } from '@/domain/json';
 import { ScanMode, type ScanModeName } from '@/domain/scan_result';
-import { OfflineClient, OfflineDatabaseError } from '@/offline/offline_client';
+import { type BundleSink, OfflineClient, OfflineDatabaseError } from '@/offline/offline_client';
 import { OFFLINE_DB_LOCK } from '@/offline/offline_protocol';
 import { requestPersistentStorage } from '@/platform/storage_persistence';
 import { webTabLock } from '@/platform/tab_lock';
@@ -53,7 +53,36 @@ const harness = {
       })),
     ),
   pendingCount: (eventId: string) => answer(() => client.pendingCount(eventId)),
+  /** Opens a download answer for event ev-1 of dev-1 and tn-1, to be streamed with `write`. */
+  openDownload: (trustedKey: string) =>
+    answer(async () => {
+      sink = await client.openBundle({
+        deviceId: 'dev-1',
+        tenantId: 'tn-1',
+        eventId: 'ev-1',
+        trustedKeys: [trustedKey],
+      });
+      return null;
+    }),
+  /** The next part of the open download's text, in pieces of 64 bytes. */
+  write: (text: string) =>
+    answer(async () => {
+      const bytes = new TextEncoder().encode(text);
+      for (let at = 0; at < bytes.length; at += 64) await sink?.write(bytes.slice(at, at + 64));
+      return null;
+    }),
+  endDownload: () =>
+    answer(async () => {
+      if (sink === undefined) throw new Error('no download');
+      return (await sink.end()).outcome;
+    }),
+  /** A decision straight to the worker, without looking the bundle up first. */
+  decideNow: (eventId: string, gateId: string, mode: ScanModeName, token: string) =>
+    answer(async () => (await client.decide(eventId, gateId, MODES[mode], token)).outcome.result),
 };
+
+/** The download `openDownload` opened, if any. */
+let sink: BundleSink | undefined;
 
 export type OfflineHarness = typeof harness;
 
