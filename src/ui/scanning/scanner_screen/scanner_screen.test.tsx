@@ -203,7 +203,8 @@ describe('scanner screen: devices', () => {
     ).toBeVisible();
     expect(screen.getByText('Mientras tanto puedes usar la búsqueda manual.')).toBeVisible();
     expect(button('Buscar asistente')).toBeVisible();
-    expect(driver.platform.wakeLock.held).toBe(false);
+    // Let go in an effect of the render that shows the message: a moment after it is on screen.
+    await waitFor(() => expect(driver.platform.wakeLock.held).toBe(false));
     backInFront();
     await waitFor(() => expect(driver.camera()?.running).toBe(true));
     // The screen hears of the started camera a moment after the camera itself runs.
