@@ -249,10 +249,12 @@ function hexDigit(byte: number): number {
 }
 
 /**
- * Where {@link digestOrder} works, kept for the next call: a bundle streamed in runs sorts each
- * run in the same two buffers.
+ * Where {@link digestOrder} works, kept for the next call: a bundle streamed in runs (a few
+ * thousand elements each) sorts each run in the same two buffers. A whole list larger than
+ * `KEPT_ORDER` gets buffers of its own, so the worker does not keep megabytes for a rare case.
  */
 let orderBuffers = { prefixes: new Float64Array(0), order: new Uint32Array(0) };
+const KEPT_ORDER = 65_536;
 
 /**
  * The indices of the elements in the order of their digests' canonical spellings, equal digests
@@ -261,9 +263,12 @@ let orderBuffers = { prefixes: new Float64Array(0), order: new Uint32Array(0) };
  */
 function digestOrder({ bytes, keyStarts, keyEnds }: JsonElements): Uint32Array {
   const count = keyStarts.length;
-  if (orderBuffers.order.length < count)
-    orderBuffers = { prefixes: new Float64Array(count), order: new Uint32Array(count) };
-  const prefixes = orderBuffers.prefixes;
+  let buffers = orderBuffers;
+  if (buffers.order.length < count) {
+    buffers = { prefixes: new Float64Array(count), order: new Uint32Array(count) };
+    if (count <= KEPT_ORDER) orderBuffers = buffers;
+  }
+  const prefixes = buffers.prefixes;
   for (let i = 0; i < count; i++) {
     const start = keyStarts[i] as number;
     let prefix = start >= 0 && (keyEnds[i] as number) - start >= PREFIX_DIGITS ? 0 : -1;
@@ -273,7 +278,7 @@ function digestOrder({ bytes, keyStarts, keyEnds }: JsonElements): Uint32Array {
     }
     prefixes[i] = prefix;
   }
-  const order = orderBuffers.order.subarray(0, count);
+  const order = buffers.order.subarray(0, count);
   for (let i = 0; i < count; i++) order[i] = i;
   return order.sort((a, b) => {
     const pa = prefixes[a] as number;
