@@ -299,12 +299,7 @@ async function memoryFigures(): Promise<{ heapBytes: number; usedBytes: number; 
   try {
     const current = wasm.pstack.alloc(8);
     const high = wasm.pstack.alloc(8);
-    (sqlite3.capi as unknown as { sqlite3_status64: (...a: unknown[]) => number }).sqlite3_status64(
-      0,
-      current,
-      high,
-      1,
-    );
+    sqlite3.capi.sqlite3_status64(sqlite3.capi.SQLITE_STATUS_MEMORY_USED, current, high, 1);
     return {
       heapBytes: wasm.heap8u().byteLength,
       usedBytes: Number(wasm.peek(current, 'i64')),
